@@ -1,0 +1,22 @@
+import type { ClipboardPort } from './clipboard/types';
+import type { DebugLog } from './debug-log/types';
+import type { ImagePickerPort } from './image-picker/types';
+import type { LinksPort } from './links/types';
+import type { LocalNotificationsPort } from './local-notifications/types';
+import type { LocationPort } from './location/types';
+import type { PushPort } from './push/types';
+import type { SecureStorage } from './secure-storage/types';
+
+/** Every platform facility the app uses, chosen once at start-up (web or native). */
+export interface Platform {
+  secureStorage: SecureStorage;
+  location: LocationPort;
+  localNotifications: LocalNotificationsPort;
+  push: PushPort;
+  clipboard: ClipboardPort;
+  links: LinksPort;
+  imagePicker: ImagePickerPort;
+  log: DebugLog;
+  /** Performs HTTP requests outside the backend client (geo services, public tracking). */
+  fetch: typeof fetch;
+}

@@ -1,0 +1,68 @@
+/**
+ * The backend client's contract. `ApiService` implements it; models and screen states depend
+ * on this interface so tests can hand them a fake.
+ */
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  /** The body decoded as text in the charset the response declares (UTF-8 by default). */
+  body: string;
+}
+
+export type JsonBody = Record<string, unknown>;
+
+export interface UploadFile {
+  /** File name sent in the multipart part (last segment of the picked file's path). */
+  name: string;
+  blob: Blob;
+}
+
+export interface ApiClient {
+  get(path: string): Promise<ApiResponse>;
+  post(path: string, body: JsonBody): Promise<ApiResponse>;
+  put(path: string, body: JsonBody): Promise<ApiResponse>;
+  delete(path: string): Promise<ApiResponse>;
+  uploadSupportFile(file: UploadFile): Promise<ApiResponse>;
+
+  // Accounts
+  login(email: string, password: string): Promise<ApiResponse>;
+  register(name: string, email: string, password: string, phone: string, cpf: string): Promise<ApiResponse>;
+  getMe(): Promise<ApiResponse>;
+  getExchangeRate(): Promise<ApiResponse>;
+  getWalletHistory(): Promise<ApiResponse>;
+
+  // Settings and orders
+  getSettings(): Promise<ApiResponse>;
+  getOrders(): Promise<ApiResponse>;
+  getActiveOrders(): Promise<ApiResponse>;
+  createOrder(order: JsonBody): Promise<ApiResponse>;
+  getRecentAddresses(): Promise<ApiResponse>;
+  cancelOrder(orderId: number): Promise<ApiResponse>;
+  getOrderMessages(orderId: number): Promise<ApiResponse>;
+  sendOrderMessage(orderId: number, message: string): Promise<ApiResponse>;
+  markChatAsRead(orderId: number): Promise<ApiResponse>;
+  getDriverProfile(orderId: number): Promise<ApiResponse>;
+  getNearbyDrivers(): Promise<ApiResponse>;
+
+  // Favourites
+  getFavorites(): Promise<ApiResponse>;
+  addFavorite(body: JsonBody): Promise<ApiResponse>;
+  deleteFavorite(id: number): Promise<ApiResponse>;
+
+  // Notification inbox
+  getNotifications(): Promise<ApiResponse>;
+  markNotificationRead(id: number): Promise<ApiResponse>;
+  markAllNotificationsRead(): Promise<ApiResponse>;
+  clearNotifications(): Promise<ApiResponse>;
+
+  // Wallet
+  createRecharge(amount: number, type: string): Promise<ApiResponse>;
+  getRechargeStatus(correlationId: string): Promise<ApiResponse>;
+  redeemGiftCard(code: string): Promise<ApiResponse>;
+
+  // Support
+  getSupportTickets(page: number, search?: string | null): Promise<ApiResponse>;
+  getSupportTicket(ticketId: number): Promise<ApiResponse>;
+  createSupportTicket(orderId: number, subject: string): Promise<ApiResponse>;
+  sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null): Promise<ApiResponse>;
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+
+/** The navigation stack. Screens below the top stay mounted. */
+export interface Navigator {
+  /** Pushes a screen; resolves with the value it is popped with (undefined when none). */
+  push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
+  /** Closes the top screen, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Replaces the top screen. */
+  replace(render: () => ReactNode): void;
+  /** Closes every pushed screen, back to the first one. */
+  popToFirst(): void;
+}
+
+/** Transient message bar, shown for 4 seconds. */
+export type MessageKind = 'default' | 'orange' | 'green' | 'red';
+
+export interface MessageBar {
+  show(text: string, kind?: MessageKind): void;
+}
+
+export interface DialogButton {
+  text: string;
+  /** Returned by `show` when the button is chosen. */
+  value: string;
+  /** 'filled' draws a #0066FF filled button; 'text' a plain text button. */
+  look?: 'text' | 'filled' | 'danger' | 'muted';
+}
+
+export interface DialogOptions {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  /** A tap outside closes it (result undefined). Default true. */
+  dismissible?: boolean;
+}
+
+export interface Dialogs {
+  /** Resolves with the chosen button's value, or undefined when dismissed. */
+  show(options: DialogOptions): Promise<string | undefined>;
+}

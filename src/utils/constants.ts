@@ -1,0 +1,36 @@
+/**
+ * Build-time configuration. Every value comes from a VITE_* variable when the app is built;
+ * the defaults point at the development backend on this machine.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim();
+  return v === '' ? fallback : v;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const env = import.meta.env;
+
+const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, 'http://localhost:8787/api'));
+const sandboxRoot = baseUrl.split('/api').join('');
+
+export const AppConstants = {
+  /** REST root of the backend; every endpoint path is appended to it. */
+  baseUrl,
+  /** The service's root address: `baseUrl` with every "/api" removed. */
+  socketUrl: baseUrl.split('/api').join(''),
+  photonUrl: withoutTrailingSlash(setting(env.VITE_PHOTON_URL, `${sandboxRoot}/geo/photon`)),
+  nominatimUrl: withoutTrailingSlash(setting(env.VITE_NOMINATIM_URL, `${sandboxRoot}/geo/nominatim`)),
+  osrmUrl: withoutTrailingSlash(setting(env.VITE_OSRM_URL, `${sandboxRoot}/geo/osrm`)),
+  ipGeoUrl: withoutTrailingSlash(setting(env.VITE_IP_GEO_URL, `${sandboxRoot}/geo/ip`)),
+  tileUrl: withoutTrailingSlash(setting(env.VITE_TILE_URL, `${sandboxRoot}/geo/tiles`)),
+  avatarUrl: withoutTrailingSlash(setting(env.VITE_AVATAR_URL, `${sandboxRoot}/geo/avatar`)),
+  whatsappWebUrl: withoutTrailingSlash(setting(env.VITE_WHATSAPP_WEB_URL, 'https://wa.me')),
+  oneSignalAppId: setting(env.VITE_ONESIGNAL_APP_ID, ''),
+  /** Package name, sent in the tile requests' User-Agent on Android and iOS. */
+  packageName: 'com.pakto.appcliente',
+} as const;
+
+export type AppConfig = typeof AppConstants;
