@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MessageBar } from '../../state/ui-ports';
+import { LoginScreenState, type LoginAuth } from './login-screen-state';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(login: LoginAuth['login'] = () => Promise.resolve(null)) {
+  const auth = { login: vi.fn(login) };
+  const shown: string[] = [];
+  const messages: MessageBar = { show: (text) => void shown.push(text) };
+  const openRegister = vi.fn();
+  const state = new LoginScreenState({ auth, messages, openRegister });
+  return { state, auth, shown, openRegister };
+}
+
+describe('LoginScreenState._login', () => {
+  it.each([
+    ['', ''],
+    ['ana@example.com', ''],
+    ['', 'secreto'],
+  ])('email %j / password %j → asks for every field, sends nothing', async (email, password) => {
+    const { state, auth, shown } = setup();
+    state.setEmail(email);
+    state.setPassword(password);
+    await state._login();
+    expect(shown).toEqual(['Completa todos los campos']);
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('sends the texts exactly as typed, spaces included', async () => {
+    const { state, auth, shown } = setup();
+    state.setEmail('  ');
+    state.setPassword(' a b ');
+    await state._login();
+    expect(auth.login).toHaveBeenCalledWith('  ', ' a b ');
+    expect(shown).toEqual([]);
+  });
+
+  it('is loading while the sign-in runs, and a second tap does nothing', async () => {
+    const pending = deferred<string | null>();
+    const { state, auth, shown } = setup(() => pending.promise);
+    state.setEmail('ana@example.com');
+    state.setPassword('secreto');
+    const redraws = vi.fn();
+    state.addListener(redraws);
+
+    const first = state._login();
+    expect(state._isLoading).toBe(true);
+    expect(redraws).toHaveBeenCalled();
+    await state._login();
+    expect(auth.login).toHaveBeenCalledTimes(1);
+
+    pending.resolve('Correo o contraseña incorrectos');
+    await first;
+    expect(state._isLoading).toBe(false);
+    expect(shown).toEqual(['Correo o contraseña incorrectos']);
+  });
+
+  it('keeps the typed texts after a failure', async () => {
+    const { state } = setup(() => Promise.resolve('Error del servidor (500)'));
+    state.setEmail('ana@example.com');
+    state.setPassword('secreto');
+    await state._login();
+    expect([state.email, state.password]).toEqual(['ana@example.com', 'secreto']);
+  });
+
+  it('shows nothing on success', async () => {
+    const { state, shown } = setup(() => Promise.resolve(null));
+    state.setEmail('ana@example.com');
+    state.setPassword('secreto');
+    await state._login();
+    expect(shown).toEqual([]);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('drops a result that arrives after the screen closed', async () => {
+    const pending = deferred<string | null>();
+    const { state, shown } = setup(() => pending.promise);
+    state.setEmail('ana@example.com');
+    state.setPassword('secreto');
+    const run = state._login();
+    state.dispose();
+    pending.resolve('Correo o contraseña incorrectos');
+    await run;
+    expect(shown).toEqual([]);
+  });
+
+  it('ends loading with a message when the session model throws', async () => {
+    const { state, shown } = setup(() => Promise.reject(new Error('boom')));
+    state.setEmail('ana@example.com');
+    state.setPassword('secreto');
+    await expect(state._login()).resolves.toBeUndefined();
+    expect(state._isLoading).toBe(false);
+    expect(shown).toEqual(['Ocurrió un error de red inesperado.']);
+  });
+});
