@@ -1,0 +1,43 @@
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { SandboxControl } from '../../sandbox/control-client';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { E2E_URL } from './env';
+
+export const control = new SandboxControl(E2E_URL);
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** A fresh phone-sized page on the app. Geolocation is refused unless a position is given. */
+export async function openApp(
+  browser: Browser,
+  options: BrowserContextOptions & { position?: { latitude: number; longitude: number } } = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const { position, ...contextOptions } = options;
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'es-VE',
+    serviceWorkers: 'block',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
+  await page.goto(`${E2E_URL}/`);
+  return { context, page, logs };
+}
+
+/** Signs in through the Login screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+}
+
+/** The message bar's current text. */
+export function messageBar(page: Page) {
+  return page.getByTestId('message-bar');
+}

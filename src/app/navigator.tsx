@@ -1,0 +1,158 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Navigator } from '../state/ui-ports';
+
+interface StackEntry {
+  id: number;
+  render: () => ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+/**
+ * The navigation stack. The bottom entry is fixed (the screen chooser); pushed screens are
+ * drawn above it. Screens below the top stay mounted (hidden), so their timers and state live
+ * on. Browser back and the Android back button pop the stack: every push adds a history entry,
+ * and a pop that did not come from the browser goes back in history too.
+ */
+export class StackController implements Navigator {
+  private entries: StackEntry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  /** History entries we are unwinding ourselves; their popstate events are ours, not the user's. */
+  private pendingHistoryPops = 0;
+
+  constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {}
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [...this.entries, { id: this.nextId++, render, resolve: resolve as (r: unknown) => void }];
+      this.history?.pushState({ nuvoDepth: this.entries.length }, '');
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): void {
+    if (this.removeTop(result)) this.unwindHistory(1);
+  }
+
+  replace(render: () => ReactNode): void {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return;
+    top.resolve(undefined);
+    this.entries = [...this.entries.slice(0, -1), { id: this.nextId++, render, resolve: () => undefined }];
+    this.changed();
+  }
+
+  popToFirst(): void {
+    const count = this.entries.length;
+    if (count === 0) return;
+    for (const entry of [...this.entries].reverse()) entry.resolve(undefined);
+    this.entries = [];
+    this.changed();
+    this.unwindHistory(count);
+  }
+
+  /** The browser's back (popstate) or the Android back button. Returns false at the bottom. */
+  back(fromBrowser: boolean): boolean {
+    if (fromBrowser && this.pendingHistoryPops > 0) {
+      this.pendingHistoryPops--;
+      return true;
+    }
+    if (this.entries.length === 0) return false;
+    if (fromBrowser) this.removeTop(undefined);
+    else this.pop();
+    return true;
+  }
+
+  private removeTop(result: unknown): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    this.entries = this.entries.slice(0, -1);
+    top.resolve(result);
+    this.changed();
+    return true;
+  }
+
+  private unwindHistory(count: number): void {
+    if (!this.history || count <= 0) return;
+    this.pendingHistoryPops += count;
+    this.history.go(-count);
+  }
+}
+
+/** Draws the bottom screen and the pushed ones; only the top one is visible. */
+export function NavigatorHost({ controller, root }: { controller: StackController; root: ReactNode }) {
+  const [, setVersion] = useState(0);
+  useEffect(() => controller.subscribe(() => setVersion((v) => v + 1)), [controller]);
+
+  useEffect(() => {
+    const onPopState = (): void => {
+      controller.back(true);
+    };
+    // Ionic dispatches ionBackButton for the Android hardware back button.
+    const onBackButton = (ev: Event): void => {
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+      detail.register(10, () => {
+        controller.back(false);
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }, [controller]);
+
+  const entries = controller.stack;
+  const depth = entries.length;
+  return (
+    <>
+      <div className="ion-page nuvo-stack-page" hidden={depth > 0} aria-hidden={depth > 0}>
+        {root}
+      </div>
+      {entries.map((entry, index) => (
+        <StackPage key={entry.id} entry={entry} visible={index === depth - 1} />
+      ))}
+    </>
+  );
+}
+
+function StackPage({ entry, visible }: { entry: StackEntry; visible: boolean }) {
+  // Render once per entry: a pushed screen gets its props at push time.
+  const content = useMemo(() => entry.render(), [entry]);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (visible) ref.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [visible]);
+  return (
+    <div ref={ref} className="ion-page nuvo-stack-page" hidden={!visible} aria-hidden={!visible}>
+      {content}
+    </div>
+  );
+}
+
+export function useStackController(): StackController {
+  const [controller] = useState(() => new StackController());
+  return controller;
+}
+
+export const noopNavigator: Navigator = {
+  push: () => Promise.resolve(undefined),
+  pop: () => undefined,
+  replace: () => undefined,
+  popToFirst: () => undefined,
+};
+
