@@ -1,0 +1,138 @@
+/**
+ * Finding the customer's present position, shared by the Home, New order and Map picker
+ * screens: the device's location service first (permission dialog when it may still be asked,
+ * 5-second limit), then — on the Home and New order screens — a coarse position derived from
+ * the device's public IP address. A found position is handed to the screen's `apply`; nothing
+ * here throws and, apart from the map picker's one debug line, nothing is reported.
+ */
+import type { DebugLog } from '../platform/debug-log/types';
+import type { LocationPort } from '../platform/location/types';
+import { errorText, isObject } from '../utils/json';
+
+/** Where every screen starts, and stays when every lookup fails. */
+export const DEFAULT_POINT = Object.freeze({ latitude: -23.5505, longitude: -46.6333 });
+
+/** Limit of one device position lookup and of one IP-geolocation request. */
+export const LOOKUP_LIMIT_MS = 5000;
+
+export interface PositionDeps {
+  location: LocationPort;
+  /** Used for the IP-geolocation request only. */
+  fetch: typeof fetch;
+  /** Base address of the IP-geolocation service; "/json" is appended. */
+  ipGeoUrl: string;
+  log: DebugLog;
+}
+
+/**
+ * 'withIpFallback' (Home, New order): refusal, failure or time-out ends in the IP fallback,
+ * silently. 'noFallback' (Map picker): another permission does nothing; a failure writes
+ * "Error getting location: " and the error to the debug log.
+ */
+export type LocationMode = 'withIpFallback' | 'noFallback';
+
+export type ApplyPosition = (latitude: number, longitude: number) => void;
+
+class LookupTimeout extends Error {
+  override name = 'TimeoutError';
+}
+
+/**
+ * Settles like `promise`, or rejects with a `LookupTimeout` after `ms` (then `onTimeout` runs).
+ * The guard does not trust the platform to honour its own time limit.
+ */
+function withinLimit<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new LookupTimeout(`no answer within ${ms} ms`));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/**
+ * One position lookup: check the permission; when it is 'denied' (may still be asked) request
+ * it and take the answer; with 'whileInUse' or 'always' get the position (5-second limit) and
+ * apply it. Any other permission, and any failure of those steps, ends in the IP fallback
+ * ('withIpFallback') or in nothing / one debug line ('noFallback'). Never rejects.
+ */
+export async function getCurrentLocation(
+  deps: PositionDeps,
+  mode: LocationMode,
+  apply: ApplyPosition,
+): Promise<void> {
+  let located = false;
+  try {
+    let permission = await deps.location.checkPermission();
+    if (permission === 'denied') permission = await deps.location.requestPermission();
+    if (permission === 'whileInUse' || permission === 'always') {
+      const position = await withinLimit(
+        deps.location.getCurrentPosition({ timeLimitMs: LOOKUP_LIMIT_MS }),
+        LOOKUP_LIMIT_MS,
+      );
+      apply(position.latitude, position.longitude);
+      located = true;
+    }
+  } catch (err) {
+    if (mode === 'noFallback') {
+      safeLog(deps.log, `Error getting location: ${errorText(err)}`);
+      return;
+    }
+  }
+  if (!located && mode === 'withIpFallback') await fallbackIpLocation(deps, apply);
+}
+
+/**
+ * The coarse position of the device's public IP address: GET `${ipGeoUrl}/json` without any
+ * request header, limited to 5 seconds (request and body). A 200 answer whose JSON object has
+ * numeric "lat" and "lon" is applied; every other outcome is silently ignored. Never rejects.
+ */
+export async function fallbackIpLocation(
+  deps: Pick<PositionDeps, 'fetch' | 'ipGeoUrl'>,
+  apply: ApplyPosition,
+): Promise<void> {
+  // Called unbound: the browser's fetch refuses to run with a plain object as `this`.
+  const doFetch = deps.fetch;
+  const controller = new AbortController();
+  try {
+    const point = await withinLimit(
+      (async () => {
+        const response = await doFetch(`${deps.ipGeoUrl}/json`, { method: 'GET', signal: controller.signal });
+        if (response.status !== 200) return null;
+        const body: unknown = JSON.parse(await response.text());
+        if (!isObject(body)) return null;
+        const { lat, lon } = body;
+        if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;
+        return { lat, lon };
+      })(),
+      LOOKUP_LIMIT_MS,
+      () => controller.abort(),
+    );
+    if (point) apply(point.lat, point.lon);
+  } catch {
+    // No network, time limit, an error status or a body that is not JSON: the screen keeps
+    // the position it has.
+  }
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function safeLog(log: DebugLog, line: string): void {
+  try {
+    log.log(line);
+  } catch {
+    // A failing debug log must not turn a lookup into an error.
+  }
+}
