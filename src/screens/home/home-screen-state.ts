@@ -1,0 +1,256 @@
+import type { DebugLog } from '../../platform/debug-log/types';
+import type { LocationPort, Position } from '../../platform/location/types';
+import type { ApiClient } from '../../services/api-types';
+import { DEFAULT_POINT, getCurrentLocation, fallbackIpLocation } from '../../services/position';
+import { ScreenState } from '../../state/screen-state';
+import type { Dialogs } from '../../state/ui-ports';
+import { decodeObject, errorText, optBool, reqList, reqObject, type JsonObject } from '../../utils/json';
+import { firstActiveOrder } from '../../utils/order-record';
+
+/** Moves the map camera; throws while the map is not drawn yet. */
+export interface MapCamera {
+  move(center: { lat: number; lng: number }, zoom: number): void;
+}
+
+/** What the Home screen needs of the session model. */
+export interface HomeAuth {
+  readonly isAuthenticated: boolean;
+  readonly token: string | null;
+  readonly name: string | null;
+  readonly email: string | null;
+  readonly balance: number;
+  refreshBalance(): Promise<void>;
+  logout(): Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
+export interface HomeSocket {
+  init(token: string | null, onBalanceEvent: (amount: number) => void): void | Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
+export interface HomeScreenDeps {
+  api: ApiClient;
+  auth: HomeAuth;
+  socket: HomeSocket;
+  favorites: { fetchFavorites(): Promise<void> };
+  notifications: { fetchNotifications(): Promise<void> };
+  location: LocationPort;
+  fetch: typeof fetch;
+  ipGeoUrl: string;
+  log: DebugLog;
+  dialogs: Dialogs;
+  /** Opens the tracking screen for an order; absent until that screen exists. */
+  openTracking?: (order: JsonObject) => void;
+}
+
+export const LOCATION_UPDATE_MS = 5000;
+export const HOME_ZOOM = 15;
+
+export class HomeScreenState extends ScreenState {
+  _currentPosition: Position = { ...DEFAULT_POINT };
+  _clientWalletEnabled = false;
+  _mapController: MapCamera | null = null;
+  mapReady = false;
+  menuOpen = false;
+  favoritesSheetOpen = false;
+  private _locationTimer: (() => void) | null = null;
+
+  constructor(private readonly deps: HomeScreenDeps) {
+    super();
+    this.observe(deps.auth);
+    this.observe(deps.socket);
+  }
+
+  /** The screen's opening steps. Runs once its first frame is on screen. */
+  start(): void {
+    void this._getCurrentLocation();
+    this._startLocationUpdates();
+    void this._checkActiveOrders();
+    void this._loadWalletSetting();
+    this._initSocket();
+    void this._loadFavorites();
+    void this.deps.notifications.fetchNotifications();
+  }
+
+  get locationTimerRunning(): boolean {
+    return this._locationTimer !== null;
+  }
+
+  attachMap(camera: MapCamera | null): void {
+    this._mapController = camera;
+  }
+
+  onMapReady(): void {
+    this.setState(() => {
+      this.mapReady = true;
+    });
+  }
+
+  _initSocket(): void {
+    const { auth, socket } = this.deps;
+    if (!auth.isAuthenticated) return;
+    // The amount in the event is ignored: the balance is reloaded from the backend.
+    void socket.init(auth.token, () => {
+      void auth.refreshBalance();
+    });
+  }
+
+  _getCurrentLocation(): Promise<void> {
+    const { location, fetch, ipGeoUrl, log } = this.deps;
+    return getCurrentLocation({ location, fetch, ipGeoUrl, log }, 'withIpFallback', (lat, lng) =>
+      this._applyPosition(lat, lng),
+    );
+  }
+
+  _fallbackIpLocation(): Promise<void> {
+    const { location, fetch, ipGeoUrl, log } = this.deps;
+    return fallbackIpLocation({ location, fetch, ipGeoUrl, log }, (lat, lng) => this._applyPosition(lat, lng));
+  }
+
+  _applyPosition(latitude: number, longitude: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._currentPosition = { latitude, longitude };
+    });
+    try {
+      this._mapController?.move({ lat: latitude, lng: longitude }, HOME_ZOOM);
+    } catch {
+      // The map is not drawn yet; it opens on the current position anyway.
+    }
+  }
+
+  _loadFavorites(): Promise<void> {
+    return this.deps.favorites.fetchFavorites();
+  }
+
+  _startLocationUpdates(): void {
+    this._locationTimer?.();
+    this._locationTimer = this.every(LOCATION_UPDATE_MS, () => {
+      void this._updateLocation();
+    });
+  }
+
+  async _updateLocation(): Promise<void> {
+    const { location, log } = this.deps;
+    try {
+      // A periodic update never asks for permission: without it the update fails.
+      const permission = await location.checkPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') {
+        throw new Error(`permiso de ubicación: ${permission}`);
+      }
+      const position = await location.getCurrentPosition();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._currentPosition = { latitude: position.latitude, longitude: position.longitude };
+      });
+    } catch (err) {
+      if (!this.mounted) return;
+      log.log(`Error al actualizar ubicación: ${errorText(err)}`);
+    }
+  }
+
+  async _checkActiveOrders(): Promise<void> {
+    const { api, log, openTracking } = this.deps;
+    try {
+      const response = await api.getActiveOrders();
+      if (response.status !== 200) return;
+      const data = decodeObject(response.body)['data'];
+      if (data === undefined || data === null) return;
+      const orders = reqList(data, '"data"');
+      const first = orders[0];
+      if (first === undefined || !this.mounted) return;
+      const order = reqObject(first, 'order');
+      openTracking?.(order);
+    } catch (err) {
+      if (!this.mounted) return;
+      log.log(`Error al verificar viajes activos: ${errorText(err)}`);
+    }
+  }
+
+  async _loadWalletSetting(): Promise<void> {
+    const { api, log } = this.deps;
+    try {
+      const response = await api.getSettings();
+      if (response.status !== 200) return;
+      const body = decodeObject(response.body);
+      if (body['success'] !== true) return;
+      const data = body['data'];
+      const enabled = data === undefined || data === null ? false : (optBool(reqObject(data, '"data"'), 'client_wallet_enabled') ?? false);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._clientWalletEnabled = enabled;
+      });
+    } catch (err) {
+      if (!this.mounted) return;
+      log.log(`Error loading settings: ${errorText(err)}`);
+    }
+  }
+
+  openMenu(): void {
+    this.setState(() => {
+      this.menuOpen = true;
+    });
+  }
+
+  /** The side menu opened (by the button or a swipe): the wallet setting is reloaded. */
+  onMenuOpened(): void {
+    this.setState(() => {
+      this.menuOpen = true;
+    });
+    void this._loadWalletSetting();
+  }
+
+  onMenuClosed(): void {
+    this.setState(() => {
+      this.menuOpen = false;
+    });
+  }
+
+  closeMenu(): void {
+    this.onMenuClosed();
+  }
+
+  _showFavoritesSheet(): void {
+    this.setState(() => {
+      this.favoritesSheetOpen = true;
+    });
+  }
+
+  closeFavoritesSheet(): void {
+    this.setState(() => {
+      this.favoritesSheetOpen = false;
+    });
+  }
+
+  /** Sign-out guard: a customer with an order under way cannot sign out. */
+  async _attemptLogout(): Promise<void> {
+    const { api, auth, log, dialogs, openTracking } = this.deps;
+    try {
+      const response = await api.getOrders();
+      if (response.status === 200) {
+        const data = decodeObject(response.body)['data'];
+        if (data !== undefined && data !== null) {
+          const active = firstActiveOrder(reqList(data, '"data"'));
+          if (active) {
+            if (!this.mounted) return;
+            const buttons: Array<{ text: string; value: string; look: 'text' | 'filled' }> = [
+              { text: 'Cerrar', value: 'close', look: 'text' },
+            ];
+            if (openTracking) buttons.push({ text: 'Ver Viaje', value: 'track', look: 'filled' });
+            const choice = await dialogs.show({
+              title: 'No se puede cerrar sesión',
+              message: 'Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.',
+              buttons,
+            });
+            if (choice === 'track' && this.mounted) openTracking?.(active);
+            return;
+          }
+        }
+      }
+    } catch (err) {
+      log.log(`Error al verificar viajes: ${errorText(err)}`);
+    }
+    void auth.logout();
+  }
+}
