@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http.js';
+import type { Store, UserRow } from './store.js';
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1] ?? null;
+}
+
+/** The signed-in account of a request; 401 with a message naming the token otherwise. */
+export function requireUser(store: Store, req: FastifyRequest): UserRow {
+  const token = bearerToken(req);
+  if (token === null) throw new HttpError(401, 'Token no proporcionado');
+  const user = store.userByToken(token);
+  if (!user) throw new HttpError(401, 'Token inválido o expirado');
+  return user;
+}
+
+/** Like requireUser, for the customer endpoints: a driver's session is refused with 403. */
+export function requireCustomer(store: Store, req: FastifyRequest): UserRow {
+  const user = requireUser(store, req);
+  if (user.role !== 'customer') throw new HttpError(403, 'Esta función es solo para clientes');
+  return user;
+}

@@ -1,0 +1,113 @@
+/** Small helpers shared by the route modules: refusals, input checks, time formats. */
+
+/** A refusal with an HTTP status; the error handler answers {"success":false,"message"}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, extra?: Record<string, unknown>): HttpError =>
+  new HttpError(400, message, extra);
+export const notFound = (message: string): HttpError => new HttpError(404, message);
+
+type Body = Record<string, unknown>;
+
+/** The request body as an object; anything else (array, text, nothing) is refused. */
+export function bodyObject(body: unknown): Body {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('El cuerpo de la solicitud debe ser un objeto JSON');
+  return body as Body;
+}
+
+/** A positive integer id from a path segment; "12abc", "1.5", "-3", "0" are refused. */
+export function parseId(raw: unknown, what = 'Identificador'): number {
+  if (typeof raw !== 'string' || !/^[1-9][0-9]{0,14}$/.test(raw)) throw badRequest(`${what} inválido`);
+  return Number(raw);
+}
+
+export function requiredString(body: Body, key: string, opts: { max?: number; label?: string } = {}): string {
+  const v = body[key];
+  const label = opts.label ?? `"${key}"`;
+  if (typeof v !== 'string' || v.trim() === '') throw badRequest(`El campo ${label} es obligatorio`);
+  if (v.length > (opts.max ?? 500)) throw badRequest(`El campo ${label} es demasiado largo`);
+  return v;
+}
+
+/** A string, or null/absent; numbers are accepted and written as text (house numbers). */
+export function optionalString(body: Body, key: string, max = 500): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v !== 'string') throw badRequest(`El campo "${key}" debe ser texto`);
+  if (v.length > max) throw badRequest(`El campo "${key}" es demasiado largo`);
+  return v;
+}
+
+export function requiredNumber(body: Body, key: string, opts: { min?: number; max?: number } = {}): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(`El campo "${key}" debe ser un número`);
+  if ((opts.min !== undefined && v < opts.min) || (opts.max !== undefined && v > opts.max)) {
+    throw badRequest(`El campo "${key}" está fuera de rango`);
+  }
+  return v;
+}
+
+export function optionalBoolean(body: Body, key: string): boolean | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v;
+  if (v === 0 || v === 1) return v === 1;
+  throw badRequest(`El campo "${key}" debe ser verdadero o falso`);
+}
+
+export function validLatLng(lat: number, lng: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+export const round2 = (n: number): number => Math.round((n + Number.EPSILON) * 100) / 100;
+
+export const nowIso = (): string => new Date().toISOString();
+
+/**
+ * A stored UTC time as local wall-clock time without zone designator ("2024-03-05T10:07:00").
+ * Order and chat times are shown as sent, so they go out in the sandbox's local time.
+ */
+export function localIso(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Escapes text for HTML element content and attribute values. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Great-circle distance in km. */
+export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = 0.017453292519943295;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/** Initial bearing from a to b in degrees clockwise from north, 0 to 360. */
+export function bearingDeg(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad);
+  const x =
+    Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad);
+  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+}

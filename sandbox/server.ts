@@ -1,0 +1,146 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
+import { noSimulationHooks, type Ctx } from './context.js';
+import { openDatabase, wipeDatabase } from './db.js';
+import { registerGeoServices } from './geo/index.js';
+import { HttpError } from './http.js';
+import { registerAuthRoutes } from './routes-auth.js';
+import { registerControlRoutes } from './control.js';
+import { ensureDemoAccounts, ensureDrivers, seedAll } from './seed.js';
+import { Store } from './store.js';
+
+export type { SandboxOptions } from './config.js';
+
+export interface RunningSandbox {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** Messages for the framework's own refusals (bad JSON, wrong media type, too large). */
+function frameworkMessage(err: FastifyError): string {
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Tipo de contenido no admitido';
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return 'El cuerpo de la solicitud es demasiado grande';
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(err.message)) {
+    return 'El cuerpo de la solicitud no es JSON válido';
+  }
+  return err.message || 'Solicitud inválida';
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  // JSON bodies, where an empty body (a DELETE carrying the JSON content type) counts as none.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    json(req, text, done);
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status < 500) return reply.code(status).send({ success: false, message: frameworkMessage(err) });
+    req.log.error(err);
+    return reply.code(500).send({ success: false, message: 'Error interno del servidor' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) {
+      return reply.code(404).send({ success: false, message: 'Ruta no encontrada' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+  });
+}
+
+/** Starts the sandbox: storage, REST, live channel, pages, control API and simulation. */
+export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<RunningSandbox> {
+  const options: SandboxOptions = { ...optionsFromEnv(), ...opts };
+  if (opts.center) options.center = { ...opts.center };
+  validateOptions(options);
+
+  const db = openDatabase(options.dbPath);
+  const store = new Store(db);
+  store.ensureDefaultSettings();
+  if (store.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
+  else {
+    await ensureDrivers(store, options);
+    await ensureDemoAccounts(store, options);
+  }
+
+  // An in-memory database gets a throw-away upload folder, removed at close.
+  const tempUploads = options.dbPath === ':memory:' && opts.uploadDir === undefined;
+  const uploadDir = tempUploads ? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-sandbox-uploads-')) : path.resolve(options.uploadDir);
+  fs.mkdirSync(uploadDir, { recursive: true });
+
+  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024 });
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (origin === undefined || LOOPBACK_ORIGIN.test(origin) || options.corsOrigins.includes(origin)) cb(null, true);
+      else cb(null, false);
+    },
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+
+  let publicUrl = '';
+  const ctx: Ctx = {
+    store,
+    options,
+    uploadDir,
+    publicUrl: () => publicUrl,
+    sim: noSimulationHooks,
+    reset: async ({ demo }) => {
+      wipeDatabase(db);
+      store.ensureDefaultSettings();
+      await ensureDrivers(store, options);
+      if (demo) await ensureDemoAccounts(store, options);
+    },
+  };
+
+  await registerAuthRoutes(app, ctx);
+  if (options.control) await registerControlRoutes(app, ctx);
+  await registerGeoServices(app, { center: options.center });
+
+  if (fs.existsSync(path.join(options.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', wildcard: false });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Nuvo sandbox</title><p>La aplicación no está compilada todavía: ejecuta <code>npm run build</code>.</p>'),
+    );
+  }
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  publicUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+
+  let closed = false;
+  return {
+    url: publicUrl,
+    port,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+      if (tempUploads) fs.rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,87 @@
+/** Helpers for the contract tests: a sandbox on an ephemeral port and a small REST client. */
+import { SandboxControl } from './control-client.js';
+import { startSandbox, type RunningSandbox, type SandboxOptions } from './server.js';
+
+export interface TestSandbox extends RunningSandbox {
+  control: SandboxControl;
+  api: ApiClient;
+}
+
+export async function startTestSandbox(opts: Partial<SandboxOptions> = {}): Promise<TestSandbox> {
+  const s = await startSandbox({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    simulation: false,
+    control: true,
+    staticDir: '/nonexistent-static-dir',
+    logRequests: false,
+    randomSeed: 42,
+    ...opts,
+  });
+  return { ...s, control: new SandboxControl(s.url), api: new ApiClient(`${s.url}/api`) };
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The decoded body; undefined when it is not JSON. */
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export class ApiClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string | null = null,
+  ) {}
+
+  as(token: string | null): ApiClient {
+    return new ApiClient(this.baseUrl, token);
+  }
+
+  async request(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<ApiResponse> {
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+    if (body !== undefined && !(body instanceof FormData) && typeof body !== 'string') headers['Content-Type'] = 'application/json';
+    if (typeof body === 'string' && headers['Content-Type'] === undefined) headers['Content-Type'] = 'application/json';
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    const res = await fetch(this.baseUrl + path, {
+      ...init,
+      method,
+      headers,
+      body: body === undefined ? undefined : body instanceof FormData || typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, body: parsed };
+  }
+
+  get(path: string): Promise<ApiResponse> {
+    return this.request('GET', path);
+  }
+  post(path: string, body: unknown = {}): Promise<ApiResponse> {
+    return this.request('POST', path, body);
+  }
+  put(path: string, body: unknown = {}): Promise<ApiResponse> {
+    return this.request('PUT', path, body);
+  }
+  delete(path: string): Promise<ApiResponse> {
+    return this.request('DELETE', path);
+  }
+}
+
+/** Waits until check() returns a value other than undefined/false, polling every 20 ms. */
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('waitFor: timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
