@@ -1,0 +1,32 @@
+import { IonIcon } from '@ionic/react';
+import type { ChangeEvent, InputHTMLAttributes, ReactNode } from 'react';
+
+type NativeInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className' | 'aria-label'>;
+
+export interface AuthFieldProps extends NativeInputProps {
+  /** Icon shown in front of the text. */
+  icon: string;
+  /** The hint, also the input's accessible name. */
+  hint: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  /** A control at the end of the field (e.g. the password's eye button). */
+  end?: ReactNode;
+  className?: string;
+}
+
+/** A filled one-line text input with a leading icon, as on the Login and Register screens. */
+export function AuthField({ icon, hint, value, onChange, end, className, ...input }: AuthFieldProps) {
+  return (
+    <div className={className ? `nuvo-input auth-field ${className}` : 'nuvo-input auth-field'}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <input {...input} placeholder={hint} aria-label={hint} value={value} onChange={onChange} />
+      {end}
+    </div>
+  );
+}
+
+/** The white 20×20 progress circle that replaces a button's label while it works. */
+export function ButtonSpinner() {
+  return <span className="auth-spinner" aria-hidden="true" />;
+}

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppServices } from '../../app/app-context';
+import type { MessageBar, Navigator } from '../../state/ui-ports';
+import { LoginScreen } from './login-screen';
+
+afterEach(cleanup);
+
+describe('LoginScreen view', () => {
+  it('signs in with the typed texts, shows the spinner meanwhile and then the result', async () => {
+    let settle!: (result: string | null) => void;
+    const auth = {
+      login: vi.fn(
+        () =>
+          new Promise<string | null>((resolve) => {
+            settle = resolve;
+          }),
+      ),
+    };
+    const messages: MessageBar = { show: vi.fn() };
+    const navigator: Navigator = { push: vi.fn(() => Promise.resolve(undefined)), pop: vi.fn(), replace: vi.fn(), popToFirst: vi.fn() };
+    render(
+      <AppContext.Provider value={{ auth, messages, navigator } as unknown as AppServices}>
+        <LoginScreen />
+      </AppContext.Provider>,
+    );
+
+    const logo = screen.getByRole<HTMLImageElement>('img', { name: 'Nuvo' });
+    expect(logo.getAttribute('src')).toBe('assets/icon/LOGONuvo.jpg');
+    expect(screen.getByRole('heading', { name: '¡Bienvenido de nuevo!' })).toBeTruthy();
+
+    const email = screen.getByLabelText<HTMLInputElement>('Email');
+    const password = screen.getByLabelText<HTMLInputElement>('Contraseña');
+    expect(email.inputMode).toBe('email');
+    expect(password.type).toBe('password');
+    fireEvent.change(email, { target: { value: ' ana@example.com ' } });
+    fireEvent.change(password, { target: { value: 'secreto' } });
+
+    const submit = screen.getByRole<HTMLButtonElement>('button', { name: 'INICIAR SESIÓN' });
+    fireEvent.click(submit);
+    expect(auth.login).toHaveBeenCalledWith(' ana@example.com ', 'secreto');
+    expect(submit.disabled).toBe(true);
+    expect(submit.querySelector('.auth-spinner')).not.toBeNull();
+
+    await act(async () => {
+      settle('Correo o contraseña incorrectos');
+      await Promise.resolve();
+    });
+    expect(messages.show).toHaveBeenCalledWith('Correo o contraseña incorrectos');
+    expect(submit.disabled).toBe(false);
+    expect(submit.textContent).toBe('INICIAR SESIÓN');
+    expect(email.value).toBe(' ana@example.com ');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Regístrate' }));
+    expect(navigator.push).toHaveBeenCalledTimes(1);
+  });
+});

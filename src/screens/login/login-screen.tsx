@@ -1,0 +1,85 @@
+import { IonContent } from '@ionic/react';
+import { lockClosed, mail } from 'ionicons/icons';
+import { useApp } from '../../app/app-context';
+import { useScreenState } from '../../state/hooks';
+import { RegisterScreen } from '../register/register-screen';
+import { AuthField, ButtonSpinner } from './auth-field';
+import { LoginScreenState } from './login-screen-state';
+import './auth-form.css';
+import './login-screen.css';
+
+const SIGN_IN_LABEL = 'INICIAR SESIÓN';
+
+/**
+ * The sign-in screen. The screen chooser shows it at the bottom of the stack inside its own
+ * page, so this renders only the content.
+ */
+export function LoginScreen() {
+  const { auth, messages, navigator } = useApp();
+  const s = useScreenState(
+    () =>
+      new LoginScreenState({
+        auth,
+        messages,
+        openRegister: () => {
+          void navigator.push(() => <RegisterScreen />);
+        },
+      }),
+  );
+
+  return (
+    <IonContent className="login-screen">
+      <div className="auth-column login-column">
+        <img className="login-logo" src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} />
+        <h1 className="nuvo-display-large login-title">¡Bienvenido de nuevo!</h1>
+        <p className="auth-subtitle login-subtitle">Inicia sesión para pedir tu viaje.</p>
+        <form
+          className="login-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._login();
+          }}
+        >
+          <AuthField
+            icon={mail}
+            hint="Email"
+            type="text"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            value={s.email}
+            onChange={(e) => s.setEmail(e.currentTarget.value)}
+          />
+          <AuthField
+            className="login-password"
+            icon={lockClosed}
+            hint="Contraseña"
+            type="password"
+            autoComplete="current-password"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={s.password}
+            onChange={(e) => s.setPassword(e.currentTarget.value)}
+          />
+          <button
+            type="submit"
+            className="nuvo-button login-submit"
+            disabled={s._isLoading}
+            aria-label={SIGN_IN_LABEL}
+            aria-busy={s._isLoading}
+          >
+            {s._isLoading ? <ButtonSpinner /> : SIGN_IN_LABEL}
+          </button>
+        </form>
+        <div className="login-register-row">
+          <span className="login-register-question">¿Aún no tienes cuenta? </span>
+          <button type="button" className="nuvo-text-button login-register-link" onClick={s.openRegister}>
+            Regístrate
+          </button>
+        </div>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,148 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, call, chevronDown, eye, eyeOff, idCard, lockClosed, mail, person } from 'ionicons/icons';
+import type { ChangeEvent } from 'react';
+import { useApp } from '../../app/app-context';
+import { useScreenState } from '../../state/hooks';
+import { digitsBeforeCaret, phoneMaskCaret } from '../../utils/phone-mask';
+import { AuthField, ButtonSpinner } from '../login/auth-field';
+import { ID_PREFIXES, RegisterScreenState } from './register-screen-state';
+import '../login/auth-form.css';
+import './register-screen.css';
+
+const REGISTER_LABEL = 'REGISTRARSE';
+
+/** The sign-up screen, pushed from the Login screen. */
+export function RegisterScreen() {
+  const { api, messages, navigator } = useApp();
+  const s = useScreenState(() => new RegisterScreenState({ api, messages, close: () => navigator.pop() }));
+
+  // The input shows the masked text at once (also when the mask leaves the state unchanged,
+  // e.g. a letter was typed), with the caret kept after the digit it followed.
+  const onPhoneChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const el = e.currentTarget;
+    const raw = el.value;
+    const caret = el.selectionStart ?? raw.length;
+    s.setPhone(raw);
+    if (el.value !== s.phone) {
+      el.value = s.phone;
+      const pos = phoneMaskCaret(s.phone, digitsBeforeCaret(raw, caret));
+      el.setSelectionRange(pos, pos);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border register-header">
+        <IonToolbar className="register-toolbar">
+          <IonButtons slot="start">
+            <IonButton className="register-back" aria-label="Volver" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="register-screen">
+        <div className="auth-column register-column">
+          <h1 className="nuvo-display-large">Crear Cuenta</h1>
+          <p className="auth-subtitle register-subtitle">Regístrate para comenzar a usar Nuvo.</p>
+          <form
+            className="register-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void s._register();
+            }}
+          >
+            <AuthField
+              icon={person}
+              hint="Nombre Completo"
+              type="text"
+              autoComplete="name"
+              value={s.name}
+              onChange={(e) => s.setName(e.currentTarget.value)}
+            />
+            <AuthField
+              className="register-gap-20"
+              icon={mail}
+              hint="Correo Electrónico"
+              type="text"
+              inputMode="email"
+              autoComplete="email"
+              autoCapitalize="none"
+              value={s.email}
+              onChange={(e) => s.setEmail(e.currentTarget.value)}
+            />
+            <AuthField
+              className="register-gap-40"
+              icon={lockClosed}
+              hint="Contraseña"
+              type={s._obscurePassword ? 'password' : 'text'}
+              autoComplete="new-password"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={s.password}
+              onChange={(e) => s.setPassword(e.currentTarget.value)}
+              end={
+                <button
+                  type="button"
+                  className="nuvo-icon-button register-eye"
+                  aria-label={s._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                  onClick={() => s.toggleObscurePassword()}
+                >
+                  <IonIcon icon={s._obscurePassword ? eyeOff : eye} aria-hidden="true" />
+                </button>
+              }
+            />
+            <AuthField
+              className="register-gap-20"
+              icon={call}
+              hint="Teléfono"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel-national"
+              value={s.phone}
+              onChange={onPhoneChange}
+            />
+            <div className="register-id-row register-gap-20">
+              <div className="register-prefix">
+                <select
+                  className="register-prefix__select"
+                  aria-label="Prefijo de la cédula"
+                  value={s._idPrefix}
+                  onChange={(e) => s.setIdPrefix(e.currentTarget.value)}
+                >
+                  {ID_PREFIXES.map((p) => (
+                    <option key={p} value={p}>
+                      {p}
+                    </option>
+                  ))}
+                </select>
+                <IonIcon icon={chevronDown} className="register-prefix__arrow" aria-hidden="true" />
+              </div>
+              <AuthField
+                className="register-id-number"
+                icon={idCard}
+                hint="Cédula de Identidad"
+                type="text"
+                inputMode="numeric"
+                autoComplete="off"
+                value={s.idNumber}
+                onChange={(e) => s.setIdNumber(e.currentTarget.value)}
+              />
+            </div>
+            <button
+              type="submit"
+              className="nuvo-button register-gap-40"
+              disabled={s._isLoading}
+              aria-label={REGISTER_LABEL}
+              aria-busy={s._isLoading}
+            >
+              {s._isLoading ? <ButtonSpinner /> : REGISTER_LABEL}
+            </button>
+          </form>
+        </div>
+      </IonContent>
+    </>
+  );
+}
