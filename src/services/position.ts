@@ -98,7 +98,7 @@ export async function getCurrentLocation(
  * numeric "lat" and "lon" is applied; every other outcome is silently ignored. Never rejects.
  */
 export async function fallbackIpLocation(
-  deps: Pick<PositionDeps, 'fetch' | 'ipGeoUrl'>,
+  deps: Pick<PositionDeps, 'fetch' | 'ipGeoUrl'> & Partial<PositionDeps>,
   apply: ApplyPosition,
 ): Promise<void> {
   // Called unbound: the browser's fetch refuses to run with a plain object as `this`.
