@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, call, chevronDown, eye, eyeOff, idCard, lockClosed, mail, person } from 'ionicons/icons';
 import type { ChangeEvent } from 'react';
 import { useApp } from '../../app/app-context';
@@ -34,11 +34,15 @@ export function RegisterScreen() {
     <>
       <IonHeader className="ion-no-border register-header">
         <IonToolbar className="register-toolbar">
-          <IonButtons slot="start">
-            <IonButton className="register-back" aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <button
+            type="button"
+            slot="start"
+            className="nuvo-icon-button register-back"
+            aria-label="Volver"
+            onClick={() => navigator.pop()}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
         </IonToolbar>
       </IonHeader>
       <IonContent className="register-screen">
