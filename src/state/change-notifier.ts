@@ -1,7 +1,12 @@
 /** A listener registry: models and screen states notify their observers after each change. */
 export type Listener = () => void;
 
-export class ChangeNotifier {
+/** Anything that can be observed: a model or a screen state. */
+export interface Listenable {
+  addListener(listener: Listener): () => void;
+}
+
+export class ChangeNotifier implements Listenable {
   private readonly listeners = new Set<Listener>();
   private disposedFlag = false;
   /** Bumped on every notify; lets `useSyncExternalStore` see a new snapshot. */

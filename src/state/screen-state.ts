@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier, type Listenable } from './change-notifier';
 
 /**
  * Base of every screen's state class. It owns the screen's timers and subscriptions and
@@ -61,7 +61,7 @@ export abstract class ScreenState extends ChangeNotifier {
   }
 
   /** Observes a model for the screen's lifetime; the screen redraws when it notifies. */
-  protected observe(model: ChangeNotifier, onChange?: () => void): void {
+  protected observe(model: Listenable, onChange?: () => void): void {
     this.onDispose(
       model.addListener(() => {
         onChange?.();
