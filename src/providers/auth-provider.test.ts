@@ -1,0 +1,404 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../platform/debug-log/web';
+import { ApiNetworkError, ApiTimeoutError } from '../services/api-service';
+import type { ApiResponse } from '../services/api-types';
+import { apiResponse, fakeApi, type ApiCall } from '../test-support/fake-api';
+import { FakePush } from '../test-support/fake-push';
+import { MemorySecureStorage } from '../test-support/memory-storage';
+import { AuthProvider, LoginMessages } from './auth-provider';
+
+const TOKEN = 'eyJ-SECRET-TOKEN-42';
+
+const user = (over: Record<string, unknown> = {}) => ({
+  id: 42,
+  name: 'Ana Pérez',
+  email: 'ana@example.com',
+  phone: '0412-1234567',
+  cpf: 'V-12345678',
+  balance: 150.5,
+  role: 'customer',
+  ...over,
+});
+
+type Answer = ApiResponse | Error | Promise<ApiResponse>;
+
+interface Setup {
+  me?: Answer;
+  login?: Answer;
+  rate?: Answer;
+  stored?: string | null;
+}
+
+const logs: MemoryDebugLog[] = [];
+
+function setup(options: Setup = {}) {
+  const { stored = null } = options;
+  /** What the fake backend answers; a test may change it between calls. */
+  const answers = { ...options };
+  const answer = (a: Answer | undefined, fallback: ApiResponse): Promise<ApiResponse> | ApiResponse => {
+    if (a === undefined) return fallback;
+    if (a instanceof Error) throw a;
+    return a;
+  };
+  const api = fakeApi((call: ApiCall) => {
+    switch (call.op) {
+      case 'getExchangeRate':
+        return answer(answers.rate, apiResponse(200, { success: true, rate: 600 }));
+      case 'getMe':
+        return answer(answers.me, apiResponse(200, { success: true, data: { user: user() } }));
+      case 'login':
+        return answer(answers.login, apiResponse(200, { success: true, data: { token: TOKEN, user: user() } }));
+      default:
+        throw new Error(`unexpected request ${call.op}`);
+    }
+  });
+  const storage = new MemorySecureStorage(stored === null ? {} : { token: stored });
+  const push = new FakePush();
+  const log = new MemoryDebugLog();
+  logs.push(log);
+  const auth = new AuthProvider({ api, storage, push, log });
+  const notified: boolean[] = [];
+  auth.addListener(() => notified.push(auth.isLoading));
+  return { auth, api, storage, push, log, notified, answers };
+}
+
+const accountOf = (auth: AuthProvider) => ({
+  isAuthenticated: auth.isAuthenticated,
+  userId: auth.userId,
+  name: auth.name,
+  email: auth.email,
+  phone: auth.phone,
+  cpf: auth.cpf,
+  token: auth.token,
+  balance: auth.balance,
+});
+
+const signedIn = {
+  isAuthenticated: true,
+  userId: 42,
+  name: 'Ana Pérez',
+  email: 'ana@example.com',
+  phone: '0412-1234567',
+  cpf: 'V-12345678',
+  token: TOKEN,
+  balance: 150.5,
+};
+
+/** Lets the push calls that were started without waiting run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+  // The session token must never reach the debug log, whatever the test did.
+  for (const log of logs.splice(0)) {
+    for (const line of log.lines) expect(line).not.toContain(TOKEN);
+  }
+});
+
+describe('initial state', () => {
+  it('starts loading, signed out, with the default rate, and requests nothing by itself', () => {
+    const { auth, api } = setup({ stored: TOKEN });
+    expect(auth.isLoading).toBe(true);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.balance).toBe(0);
+    expect(auth.exchangeRate).toBe(554);
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('checkAuth', () => {
+  it('without a stored token requests the exchange rate only and ends signed out', async () => {
+    const { auth, api, notified } = setup();
+    await auth.checkAuth();
+    expect(api.calls.map((c) => c.op)).toEqual(['getExchangeRate']);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.isLoading).toBe(false);
+    expect(auth.exchangeRate).toBe(600);
+    expect(notified[0]).toBe(true);
+    expect(notified.at(-1)).toBe(false);
+  });
+
+  it('restores the session: loads the rate first, then the account, and tells the push service', async () => {
+    const { auth, api, push } = setup({ stored: TOKEN });
+    await auth.checkAuth();
+    await flush();
+    expect(api.calls.map((c) => c.op)).toEqual(['getExchangeRate', 'getMe']);
+    expect(accountOf(auth)).toEqual(signedIn);
+    expect(auth.isLoading).toBe(false);
+    expect(push.calls).toEqual(['login:42', 'tag:role=customer', 'optIn']);
+  });
+
+  it.each([401, 403])('signs out and removes the stored token on %i', async (status) => {
+    const { auth, storage, push } = setup({ stored: TOKEN, me: apiResponse(status, { message: 'x' }) });
+    await auth.checkAuth();
+    expect(storage.items.has('token')).toBe(false);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.token).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    expect(push.calls).toEqual(['logout']);
+  });
+
+  it.each<[string, Answer]>([
+    ['500 (every retry)', apiResponse(500, { message: 'down' })],
+    ['404', apiResponse(404, {})],
+    ['the client’s final connection error', new ApiNetworkError('fetch failed', 'connect')],
+    ['a body that is not JSON', apiResponse(200, `<html>${TOKEN}`)],
+    ['no "data"', apiResponse(200, { success: true })],
+    ['"user" a list', apiResponse(200, { data: { user: [] } })],
+    ['"id" as text', apiResponse(200, { data: { user: user({ id: '42' }) } })],
+    ['"id" a fraction', apiResponse(200, { data: { user: user({ id: 4.2 }) } })],
+    ['"name" a number', apiResponse(200, { data: { user: user({ name: 7 }) } })],
+    ['"balance" as text', apiResponse(200, { data: { user: user({ balance: '10.00' }) } })],
+  ])('stays signed out and keeps the stored token on %s', async (_name, me) => {
+    const { auth, storage, push } = setup({ stored: TOKEN, me });
+    await auth.checkAuth();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.isLoading).toBe(false);
+    expect(storage.items.get('token')).toBe(TOKEN);
+    expect(push.calls).toEqual([]);
+  });
+
+  it('reads null text fields and a null balance', async () => {
+    const me = apiResponse(200, { data: { user: { id: 7, name: null, email: null, phone: null, cpf: null, balance: null } } });
+    const { auth } = setup({ stored: TOKEN, me });
+    await auth.checkAuth();
+    expect(accountOf(auth)).toEqual({ ...signedIn, userId: 7, name: null, email: null, phone: null, cpf: null, balance: 0 });
+  });
+
+  it('goes on with the session check when the exchange rate fails', async () => {
+    const { auth } = setup({ stored: TOKEN, rate: new ApiTimeoutError('slow') });
+    await auth.checkAuth();
+    expect(auth.exchangeRate).toBe(554);
+    expect(auth.isAuthenticated).toBe(true);
+  });
+});
+
+describe('login', () => {
+  it('signs in: stores the token, reads the account, tells the push service, notifies', async () => {
+    const { auth, api, storage, push, notified, log } = setup();
+    expect(await auth.login(' Ana@Example.com ', 'p ss')).toBeNull();
+    await flush();
+    expect(api.calls).toEqual([{ op: 'login', args: [' Ana@Example.com ', 'p ss'] }]);
+    expect(storage.writes).toEqual([['token', TOKEN]]);
+    expect(accountOf(auth)).toEqual(signedIn);
+    expect(push.calls).toEqual(['login:42', 'tag:role=customer', 'optIn']);
+    expect(notified.length).toBeGreaterThan(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('does not opt the device in again when it already is', async () => {
+    const { auth, push } = setup();
+    push.optedIn = true;
+    await auth.login('a', 'b');
+    await flush();
+    expect(push.calls).toEqual(['login:42', 'tag:role=customer']);
+  });
+
+  it('does not wait for the push service, nor fail when it throws', async () => {
+    const { auth, push } = setup();
+    push.isOptedIn = () => new Promise(() => undefined);
+    push.login = () => {
+      throw new Error('push down');
+    };
+    expect(await auth.login('a', 'b')).toBeNull();
+    expect(auth.isAuthenticated).toBe(true);
+  });
+
+  it('signs in on "success" false when "data" is present', async () => {
+    const { auth } = setup({ login: apiResponse(200, { success: false, data: { token: TOKEN, user: user() } }) });
+    expect(await auth.login('a', 'b')).toBeNull();
+    expect(accountOf(auth)).toEqual(signedIn);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the backend’s message', { success: false, message: 'Cuenta bloqueada' }, 'Cuenta bloqueada'],
+    ['"Error desconocido" without a message', { success: false }, 'Error desconocido'],
+    ['"Error desconocido" with a null "data" and message', { data: null, message: null }, 'Error desconocido'],
+  ])('returns %s when "success" is not true and "data" is absent', async (_name, body, message) => {
+    const { auth, storage } = setup({ login: apiResponse(200, body) });
+    expect(await auth.login('a', 'b')).toBe(message);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it('refuses a driver account and stores nothing', async () => {
+    const { auth, storage, push } = setup({
+      login: apiResponse(200, { success: true, data: { token: TOKEN, user: user({ role: 'driver' }) } }),
+    });
+    expect(await auth.login('a', 'b')).toBe('Esta cuenta pertenece a un conductor. Por favor, usa la App Nuvo Conductor.');
+    await flush();
+    expect(storage.writes).toEqual([]);
+    expect(accountOf(auth)).toMatchObject({ isAuthenticated: false, token: null, userId: null });
+    expect(push.calls).toEqual([]);
+  });
+
+  it.each<[number, string]>([
+    [401, 'Correo o contraseña incorrectos'],
+    [404, 'Correo o contraseña incorrectos'],
+    [500, 'Error del servidor (500)'],
+    [503, 'Error del servidor (503)'],
+    [422, 'Error del servidor (422)'],
+    [201, 'Error del servidor (201)'],
+  ])('answers status %i with %j', async (status, message) => {
+    const { auth, storage } = setup({ login: apiResponse(status, { success: true, data: { token: TOKEN, user: user() } }) });
+    expect(await auth.login('a', 'b')).toBe(message);
+    expect(storage.writes).toEqual([]);
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  it.each<[string, Answer]>([
+    ['the client’s final connection error', new ApiNetworkError('fetch failed', 'connect')],
+    ['a connection lost mid-answer', new ApiNetworkError('terminated', 'body')],
+    ['the client’s own attempt time-out', new ApiTimeoutError('no answer within 15000 ms')],
+  ])('gives the connection message for %s', async (_name, login) => {
+    const { auth, log } = setup({ login });
+    expect(await auth.login('a', 'b')).toBe(
+      'Error de conexión. El servidor no responde (probablemente DNS no propagados aún).',
+    );
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error en el inicio de sesión: Api(Network|Timeout)Error: /);
+  });
+
+  it('gives the connection message after 30 s when the backend does not answer; the late answer is dropped', async () => {
+    vi.useFakeTimers();
+    let answer!: (r: ApiResponse) => void;
+    const late = new Promise<ApiResponse>((resolve) => (answer = resolve));
+    const { auth, storage, log } = setup({ login: late });
+    let result: string | null | undefined;
+    void auth.login('a', 'b').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(LoginMessages.connection);
+    expect(log.lines).toEqual(['Error en el inicio de sesión: LoginTimeLimitError: no answer within 30000 ms']);
+
+    answer(apiResponse(200, { success: true, data: { token: TOKEN, user: user() } }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a body that is not JSON (the bare token, which a parser error would quote)', apiResponse(200, TOKEN)],
+    ['a truncated body', apiResponse(200, `{"data":{"token":"${TOKEN}"`)],
+    ['an array body', apiResponse(200, '[1,2]')],
+    ['a text body', apiResponse(200, '"ok"')],
+    ['"data" as text', apiResponse(200, { success: true, data: 'x' })],
+    ['no "user"', apiResponse(200, { success: true, data: { token: TOKEN } })],
+    ['no token', apiResponse(200, { success: true, data: { user: user() } })],
+    ['an empty token', apiResponse(200, { success: true, data: { token: '', user: user() } })],
+    ['a numeric token', apiResponse(200, { success: true, data: { token: 123, user: user() } })],
+    ['"id" as text', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ id: '42' }) } })],
+    ['no "id"', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ id: undefined }) } })],
+    ['"email" a number', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ email: 1 }) } })],
+    ['"cpf" an object', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ cpf: {} }) } })],
+    ['"balance" as text', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ balance: '1' }) } })],
+    ['"role" a number', apiResponse(200, { success: true, data: { token: TOKEN, user: user({ role: 3 }) } })],
+    ['a plain error from the client', new Error('boom')],
+    ['a TypeError that is not the client’s connection error', new TypeError('x is undefined')],
+  ])('gives "Ocurrió un error de red inesperado." for %s and stores nothing', async (_name, login) => {
+    const { auth, storage, log, push } = setup({ login });
+    expect(await auth.login('a', 'b')).toBe('Ocurrió un error de red inesperado.');
+    expect(storage.writes).toEqual([]);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.token).toBeNull();
+    expect(push.calls).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]?.startsWith('Error en el inicio de sesión: ')).toBe(true);
+  });
+
+  it('fails as unexpected when the token cannot be stored', async () => {
+    const { auth, storage } = setup();
+    storage.write = () => Promise.reject(new Error('keystore locked'));
+    expect(await auth.login('a', 'b')).toBe(LoginMessages.unexpected);
+    expect(auth.isAuthenticated).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('forgets the session and the stored token, keeps balance and rate, tells the push service', async () => {
+    const { auth, storage, push } = setup({ stored: TOKEN });
+    await auth.checkAuth();
+    await flush();
+    push.calls.length = 0;
+    let notifications = 0;
+    auth.addListener(() => notifications++);
+
+    await auth.logout();
+    expect(storage.items.has('token')).toBe(false);
+    expect(accountOf(auth)).toEqual({
+      isAuthenticated: false,
+      userId: null,
+      name: null,
+      email: null,
+      phone: null,
+      cpf: null,
+      token: null,
+      balance: 150.5,
+    });
+    expect(auth.exchangeRate).toBe(600);
+    expect(push.calls).toEqual(['logout']);
+    expect(notifications).toBe(1);
+  });
+
+  it('still ends the session in memory when the storage fails', async () => {
+    const { auth, storage } = setup();
+    await auth.login('a', 'b');
+    storage.delete = () => Promise.reject(new Error('keystore locked'));
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.token).toBeNull();
+  });
+
+  it('allows a new sign-in on the same model', async () => {
+    const { auth } = setup();
+    await auth.login('a', 'b');
+    await auth.logout();
+    expect(await auth.login('a', 'b')).toBeNull();
+    expect(accountOf(auth)).toEqual(signedIn);
+  });
+});
+
+describe('refreshBalance', () => {
+  it.each<[string, Answer, number, boolean]>([
+    ['a new balance', apiResponse(200, { data: { user: user({ balance: 99.9 }) } }), 99.9, true],
+    ['a null balance', apiResponse(200, { data: { user: user({ balance: null }) } }), 0, true],
+    ['no balance', apiResponse(200, { data: { user: { id: 42 } } }), 0, true],
+    ['401', apiResponse(401, { message: 'token expired' }), 150.5, false],
+    ['500', apiResponse(500, {}), 150.5, false],
+    ['a connection error', new ApiNetworkError('fetch failed', 'connect'), 150.5, false],
+    ['a body that is not JSON', apiResponse(200, 'nope'), 150.5, false],
+    ['a balance as text', apiResponse(200, { data: { user: user({ balance: '5' }) } }), 150.5, false],
+  ])('on %s sets the balance to %s', async (_name, answer, balance, notifies) => {
+    const { auth, answers } = setup({ stored: TOKEN });
+    await auth.checkAuth();
+    answers.me = answer;
+    let notifications = 0;
+    auth.addListener(() => notifications++);
+    await auth.refreshBalance();
+    expect(auth.balance).toBe(balance);
+    expect(notifications).toBe(notifies ? 1 : 0);
+    expect(auth.isAuthenticated).toBe(true);
+  });
+});
+
+describe('fetchExchangeRate', () => {
+  it.each<[string, Answer, number]>([
+    ['a new rate', apiResponse(200, { success: true, rate: 612.75 }), 612.75],
+    ['"success" true without "rate"', apiResponse(200, { success: true }), 554],
+    ['a null rate', apiResponse(200, { success: true, rate: null }), 554],
+    ['"success" false', apiResponse(200, { success: false, rate: 700 }), 600],
+    ['no "success"', apiResponse(200, { rate: 700 }), 600],
+    ['500', apiResponse(500, { success: true, rate: 700 }), 600],
+    ['a rate as text', apiResponse(200, { success: true, rate: '700' }), 600],
+    ['a body that is not JSON', apiResponse(200, 'nope'), 600],
+    ['a connection error', new ApiNetworkError('fetch failed', 'connect'), 600],
+  ])('on %s the rate is %s', async (_name, answer, rate) => {
+    const { auth, answers } = setup();
+    await auth.fetchExchangeRate(); // 600 from the default answer
+    expect(auth.exchangeRate).toBe(600);
+    answers.rate = answer;
+    await auth.fetchExchangeRate();
+    expect(auth.exchangeRate).toBe(rate);
+  });
+});

@@ -1,0 +1,38 @@
+import type { ApiClient, ApiResponse } from '../services/api-types';
+
+/** One call made on a FakeApiClient: the operation's name and its arguments. */
+export interface ApiCall {
+  op: keyof ApiClient;
+  args: unknown[];
+}
+
+export type ApiResponder = (call: ApiCall) => ApiResponse | Promise<ApiResponse>;
+
+/** A response with a JSON body (or a raw text body when given a string). */
+export function apiResponse(status: number, body: unknown = {}): ApiResponse {
+  return {
+    status,
+    headers: new Headers({ 'content-type': 'application/json' }),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  };
+}
+
+/**
+ * An ApiClient whose every operation records its call in `calls` and answers through the
+ * responder. Unanswered operations reject, so a test notices a request it did not expect.
+ */
+export function fakeApi(responder: ApiResponder): ApiClient & { calls: ApiCall[] } {
+  const calls: ApiCall[] = [];
+  const target = { calls } as unknown as ApiClient & { calls: ApiCall[] };
+  return new Proxy(target, {
+    get(obj, prop) {
+      if (prop === 'calls') return calls;
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      return (...args: unknown[]): Promise<ApiResponse> => {
+        const call: ApiCall = { op: prop as keyof ApiClient, args };
+        calls.push(call);
+        return Promise.resolve().then(() => responder(call));
+      };
+    },
+  });
+}
