@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
-import { ApiNetworkError, ApiTimeoutError } from '../services/api-service';
+import { ApiNetworkError, ApiService, ApiTimeoutError } from '../services/api-service';
 import type { ApiResponse } from '../services/api-types';
 import { apiResponse, fakeApi, type ApiCall } from '../test-support/fake-api';
 import { FakePush } from '../test-support/fake-push';
@@ -276,6 +276,28 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(auth.isAuthenticated).toBe(false);
     expect(storage.writes).toEqual([]);
+  });
+
+  it('with the real client and an unreachable backend, answers after 30 s while retries go on unseen', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const refusing = (() => {
+      attempts++;
+      return Promise.reject(new TypeError('fetch failed'));
+    }) as typeof fetch;
+    const storage = new MemorySecureStorage();
+    const log = new MemoryDebugLog();
+    logs.push(log);
+    const api = new ApiService({ storage, baseUrl: 'https://backend.test/api', fetch: refusing });
+    const auth = new AuthProvider({ api, storage, push: new FakePush(), log });
+    let result: string | null | undefined;
+    void auth.login('a', 'b').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(result).toBe(LoginMessages.connection);
+    expect(attempts).toBe(7); // at 0, 5, ..., 30 s
+    await vi.advanceTimersByTimeAsync(60_000); // the client finishes its schedule; its error is dropped
+    expect(attempts).toBe(11);
+    expect(log.lines).toHaveLength(1);
   });
 
   it.each<[string, Answer]>([
