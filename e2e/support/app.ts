@@ -32,12 +32,22 @@ export async function openApp(
 
 /** Signs in through the Login screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Contraseña').fill(password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
 }
 
 /** The message bar's current text. */
 export function messageBar(page: Page) {
   return page.getByTestId('message-bar');
+}
+
+/** A visible text input by its accessible name (screens under the top one are hidden). */
+export function field(page: Page, name: string) {
+  return visibleScreen(page).getByLabel(name, { exact: true });
+}
+
+/** The screen on top of the navigation stack. */
+export function visibleScreen(page: Page) {
+  return page.locator('.nuvo-stack-page:not([hidden])');
 }

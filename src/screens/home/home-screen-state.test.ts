@@ -4,6 +4,7 @@ import type { LocationPermission, LocationPort } from '../../platform/location/t
 import type { ApiClient, ApiResponse } from '../../services/api-types';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { DialogOptions } from '../../state/ui-ports';
+import type { MapController } from '../../widgets/map-view/map-controller';
 import { HomeScreenState, type HomeScreenDeps } from './home-screen-state';
 
 function response(status: number, body: unknown): ApiResponse {
@@ -24,7 +25,11 @@ class FakeSocket extends ChangeNotifier {
   init = vi.fn();
 }
 
-function setup(overrides: Partial<Record<keyof ApiClient, () => Promise<ApiResponse>>> = {}, permission: LocationPermission = 'whileInUse') {
+function setup(
+  overrides: Partial<Record<keyof ApiClient, () => Promise<ApiResponse>>> = {},
+  permission: LocationPermission = 'whileInUse',
+  mapController?: { move: (c: { latitude: number; longitude: number }, z: number) => boolean | void },
+) {
   const api = {
     getActiveOrders: vi.fn(() => Promise.resolve(response(200, { success: true, data: [] }))),
     getSettings: vi.fn(() => Promise.resolve(response(200, { success: true, data: { client_wallet_enabled: true } }))),
@@ -54,7 +59,7 @@ function setup(overrides: Partial<Record<keyof ApiClient, () => Promise<ApiRespo
     dialogs,
     openTracking,
   };
-  const state = new HomeScreenState(deps);
+  const state = new HomeScreenState({ ...deps, ...(mapController ? { mapController: mapController as unknown as MapController } : {}) });
   return { state, deps, api, auth, socket, log, dialogs, location, openTracking };
 }
 
@@ -146,9 +151,8 @@ describe('HomeScreenState wallet setting', () => {
 
 describe('HomeScreenState location updates', () => {
   it('moves the dot every 5 seconds without moving the camera, and stops when closed', async () => {
-    const { state, location } = setup();
     const camera = { move: vi.fn() };
-    state.attachMap(camera);
+    const { state, location } = setup({}, 'whileInUse', camera);
     state._startLocationUpdates();
     vi.mocked(location.getCurrentPosition).mockResolvedValue({ latitude: 1, longitude: 2 });
     await vi.advanceTimersByTimeAsync(5000);
@@ -167,8 +171,7 @@ describe('HomeScreenState location updates', () => {
   });
 
   it('ignores a camera that is not ready', () => {
-    const { state } = setup();
-    state.attachMap({
+    const { state } = setup({}, 'whileInUse', {
       move: () => {
         throw new Error('map not ready');
       },

@@ -3,14 +3,10 @@ import type { LocationPort, Position } from '../../platform/location/types';
 import type { ApiClient } from '../../services/api-types';
 import { DEFAULT_POINT, getCurrentLocation, fallbackIpLocation } from '../../services/position';
 import { ScreenState } from '../../state/screen-state';
+import { MapController } from '../../widgets/map-view/map-controller';
 import type { Dialogs } from '../../state/ui-ports';
 import { decodeObject, errorText, optBool, reqList, reqObject, type JsonObject } from '../../utils/json';
 import { firstActiveOrder } from '../../utils/order-record';
-
-/** Moves the map camera; throws while the map is not drawn yet. */
-export interface MapCamera {
-  move(center: { lat: number; lng: number }, zoom: number): void;
-}
 
 /** What the Home screen needs of the session model. */
 export interface HomeAuth {
@@ -50,14 +46,15 @@ export const HOME_ZOOM = 15;
 export class HomeScreenState extends ScreenState {
   _currentPosition: Position = { ...DEFAULT_POINT };
   _clientWalletEnabled = false;
-  _mapController: MapCamera | null = null;
+  readonly _mapController: MapController;
   mapReady = false;
   menuOpen = false;
   favoritesSheetOpen = false;
   private _locationTimer: (() => void) | null = null;
 
-  constructor(private readonly deps: HomeScreenDeps) {
+  constructor(private readonly deps: HomeScreenDeps & { mapController?: MapController }) {
     super();
+    this._mapController = deps.mapController ?? new MapController();
     this.observe(deps.auth);
     this.observe(deps.socket);
   }
@@ -75,10 +72,6 @@ export class HomeScreenState extends ScreenState {
 
   get locationTimerRunning(): boolean {
     return this._locationTimer !== null;
-  }
-
-  attachMap(camera: MapCamera | null): void {
-    this._mapController = camera;
   }
 
   onMapReady(): void {
@@ -114,7 +107,7 @@ export class HomeScreenState extends ScreenState {
       this._currentPosition = { latitude, longitude };
     });
     try {
-      this._mapController?.move({ lat: latitude, lng: longitude }, HOME_ZOOM);
+      this._mapController.move({ latitude, longitude }, HOME_ZOOM);
     } catch {
       // The map is not drawn yet; it opens on the current position anyway.
     }
