@@ -11,9 +11,16 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
+        // @ionic/react builds every component wrapper at module level; some of those calls
+        // carry no pure annotation, which would keep unused components (tabs, nav, router
+        // outlet) in the first screen's bundle.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createOverlayComponent', 'createControllerComponent'],
         // Ionic's component modules declare no sideEffects; without this rule every one of
         // its ~80 components is bundled. Only the ones we import are kept.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+          { test: /@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+        ],
       },
     },
   },
