@@ -36,7 +36,8 @@ export function FavoritesSheet({ isOpen, onClose, favorites, onChoose }: Favorit
       aria-label="Tus Favoritos"
       onDidDismiss={onClose}
     >
-      <div className="favorites-sheet__body">{renderBody(favorites, onClose, onChoose)}</div>
+      {/* The scroll-host class lets the sheet's drag gesture give way while the list is scrolled. */}
+      <div className="favorites-sheet__body ion-content-scroll-host">{renderBody(favorites, onClose, onChoose)}</div>
     </IonModal>
   );
 }

@@ -42,11 +42,12 @@ export function NotificationsScreen() {
           <IonTitle className="notifications-title">Notificaciones</IonTitle>
           {hasEntries && (
             <IonButtons slot="end">
-              <IonButton className="notifications-read-all" fill="clear" onClick={() => s._markAllAsRead()}>
+              <IonButton className="notifications-read-all" color="notifications-blue" fill="clear" onClick={() => s._markAllAsRead()}>
                 Leer todo
               </IonButton>
               <IonButton
                 className="notifications-clear"
+                color="notifications-red-accent"
                 aria-label="Limpiar todo"
                 title="Limpiar todo"
                 onClick={() => void s._showClearConfirmation()}

@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
+import { FavoriteProvider } from '../../providers/favorite-provider';
+import type { ApiClient, ApiResponse } from '../../services/api-types';
+import { FavoritesSheet } from './favorites-sheet';
+
+const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+/** Closes the rendered sheet and waits for its dismissal before unmounting. */
+let closeSheet: (() => Promise<void>) | null = null;
+
+afterEach(async () => {
+  await closeSheet?.();
+  closeSheet = null;
+  cleanup();
+});
+
+const casa = { id: 1, label: 'Casa', address: 'Av. Libertador', number: '12', reference: null, lat: 10.5, lng: -66.9 };
+const trabajo = { id: 2, label: 'Trabajo', address: 'Calle 5', number: null, reference: null, lat: 10, lng: -67 };
+
+function response(status: number, body: unknown): ApiResponse {
+  return { status, headers: new Headers(), body: JSON.stringify(body) };
+}
+
+async function model(list: unknown[]) {
+  const api = {
+    getFavorites: vi.fn(async () => response(200, { data: list })),
+    deleteFavorite: vi.fn(async (_id: number) => response(200, { success: true })),
+  };
+  const favorites = new FavoriteProvider({ api: api as unknown as ApiClient, log: new MemoryDebugLog() });
+  await favorites.fetchFavorites();
+  api.getFavorites.mockClear();
+  return { api, favorites };
+}
+
+/** Renders the open sheet and lets the modal present itself (its content is mounted then). */
+async function show(favorites: FavoriteProvider) {
+  const calls: string[] = [];
+  const sheet = (isOpen: boolean) => (
+    <FavoritesSheet
+      isOpen={isOpen}
+      favorites={favorites}
+      onClose={() => calls.push('close')}
+      onChoose={(fav) => calls.push(`choose ${fav.label}`)}
+    />
+  );
+  const { rerender } = render(sheet(true));
+  closeSheet = async () => {
+    rerender(sheet(false));
+    await settle();
+  };
+  await settle();
+  return calls;
+}
+
+describe('FavoritesSheet', () => {
+  it('lists the favourites in order, with the number only when there is one', async () => {
+    const { favorites } = await model([casa, trabajo]);
+    await show(favorites);
+    expect(screen.getByRole('heading', { name: 'Tus Favoritos' })).toBeTruthy();
+    const rows = document.querySelectorAll('.favorites-sheet__choose');
+    expect([...rows].map((r) => r.textContent)).toEqual(['CasaAv. Libertador, 12', 'TrabajoCalle 5']);
+  });
+
+  it('closes, then hands over the favourite when a row is tapped; it does not reload', async () => {
+    const { api, favorites } = await model([casa, trabajo]);
+    const calls = await show(favorites);
+    fireEvent.click(screen.getByText('Trabajo'));
+    expect(calls).toEqual(['close', 'choose Trabajo']);
+    expect(api.getFavorites).not.toHaveBeenCalled();
+  });
+
+  it('deletes at once without confirming, and turns into the empty view after the last one', async () => {
+    const { api, favorites } = await model([casa]);
+    const calls = await show(favorites);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Eliminar favorito Casa' }));
+    });
+    expect(api.deleteFavorite.mock.calls).toEqual([[1]]);
+    expect(calls).toEqual([]);
+    expect(screen.getByText('Ningún favorito guardado')).toBeTruthy();
+    expect(screen.getByText('Guarda tus destinos frecuentes para pedir más rápido.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Tus Favoritos' })).toBeNull();
+  });
+
+  it('shows only a spinner while the model loads', async () => {
+    const { favorites } = await model([casa]);
+    let release!: () => void;
+    const api = { getFavorites: () => new Promise<ApiResponse>((ok) => (release = () => ok(response(200, { data: [] })))) };
+    Object.assign(favorites, { api });
+    await show(favorites);
+    act(() => void favorites.fetchFavorites());
+    expect(document.querySelector('.favorites-sheet__loading ion-spinner')).not.toBeNull();
+    expect(screen.queryByText('Casa')).toBeNull();
+    await act(async () => release());
+    expect(screen.getByText('Ningún favorito guardado')).toBeTruthy();
+  });
+});
