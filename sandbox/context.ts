@@ -16,6 +16,27 @@ export const noSimulationHooks: SimulationHooks = {
   ticketMessageFromCustomer() {},
 };
 
+/** One driver's last report, as sent on the live channel and by /drivers/nearby. */
+export interface DriverReport {
+  driverId: number;
+  name: string;
+  lat: number;
+  lng: number;
+  /** km/h */
+  speed: number;
+  /** Degrees clockwise from north. */
+  heading: number;
+  photoUrl: string | null;
+  /** ISO 8601 with zone designator. */
+  timestamp: string;
+}
+
+/** Where the drivers are. */
+export interface Fleet {
+  reports(): DriverReport[];
+  report(driverId: number): DriverReport | undefined;
+}
+
 /** Everything a route module needs. */
 export interface Ctx {
   store: Store;
@@ -25,6 +46,7 @@ export interface Ctx {
   /** The sandbox's own address ("http://127.0.0.1:8787"), known once it listens. */
   publicUrl(): string;
   sim: SimulationHooks;
+  fleet: Fleet;
   /** Empties the database and seeds it again (control API). */
   reset(opts: { demo: boolean }): Promise<void>;
 }

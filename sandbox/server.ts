@@ -5,12 +5,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
-import { noSimulationHooks, type Ctx } from './context.js';
+import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
 import { HttpError } from './http.js';
 import { registerAuthRoutes } from './routes-auth.js';
 import { registerControlRoutes } from './control.js';
+import { Faults } from './faults.js';
+import { DriverFleet } from './fleet.js';
+import { LiveChannel } from './live.js';
+import { Simulation } from './sim.js';
+import { registerPublicRoutes } from './pages.js';
+import { UPLOAD_NAME, registerClientRoutes } from './routes-client.js';
 import { ensureDemoAccounts, ensureDrivers, seedAll } from './seed.js';
 import { Store } from './store.js';
 
@@ -27,6 +33,8 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 /** Messages for the framework's own refusals (bad JSON, wrong media type, too large). */
 function frameworkMessage(err: FastifyError): string {
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Tipo de contenido no admitido';
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return 'El archivo supera el tamaño máximo permitido';
+  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return 'Se esperaba un formulario multipart';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return 'El cuerpo de la solicitud es demasiado grande';
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(err.message)) {
     return 'El cuerpo de la solicitud no es JSON válido';
@@ -96,23 +104,51 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
+  const faults = new Faults();
+  faults.install(app);
+
   let publicUrl = '';
+  const fleet = new DriverFleet(store);
+  const live = new LiveChannel(app.server, store, options.center);
+  const sim = new Simulation(store, fleet, live, options);
+  sim.promotionTargets = () => live.connectedCustomers();
+  store.events = {
+    balanceChanged: (userId, balance, delta) => live.balance(userId, balance, delta),
+    orderChanged: (order, previous) => {
+      sim.orderChanged(order, previous);
+      const pos = order.driver_id === null ? undefined : fleet.get(order.driver_id);
+      live.orderStatus(order, pos);
+      if (previous === null) live.refreshAnchor(order.customer_id);
+      sim.notifyOrder(order, previous);
+    },
+    notificationAdded: () => {},
+  };
   const ctx: Ctx = {
     store,
     options,
     uploadDir,
     publicUrl: () => publicUrl,
-    sim: noSimulationHooks,
+    sim,
+    fleet,
     reset: async ({ demo }) => {
+      const auto = sim.auto;
+      sim.stop();
+      faults.clear();
       wipeDatabase(db);
+      // Uploaded pictures belong to the data just removed.
+      for (const name of fs.readdirSync(uploadDir)) if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
       store.ensureDefaultSettings();
       await ensureDrivers(store, options);
       if (demo) await ensureDemoAccounts(store, options);
+      sim.resetState();
+      if (auto) sim.setAuto(true);
     },
   };
 
   await registerAuthRoutes(app, ctx);
-  if (options.control) await registerControlRoutes(app, ctx);
+  await registerClientRoutes(app, ctx);
+  await registerPublicRoutes(app, ctx);
+  if (options.control) await registerControlRoutes(app, ctx, { sim, faults, fleet, live });
   await registerGeoServices(app, { center: options.center });
 
   if (fs.existsSync(path.join(options.staticDir, 'index.html'))) {
@@ -130,6 +166,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   publicUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  sim.start(options.simulation);
 
   let closed = false;
   return {
@@ -138,6 +175,8 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     close: async () => {
       if (closed) return;
       closed = true;
+      sim.stop();
+      live.close();
       await app.close();
       db.close();
       if (tempUploads) fs.rmSync(uploadDir, { recursive: true, force: true });

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './http.js';
+
+/** One injected fault: the next `times` matching requests get this answer instead of the real one. */
+export interface Fault {
+  id: number;
+  /** HTTP verb, or "*" for any. */
+  method: string;
+  /** Path pattern: "*" matches any run of characters, ":name" one path segment. The query is ignored. */
+  path: string;
+  /** Status to answer with; absent means the real handler answers (after the delay). */
+  status?: number;
+  /** Raw body to send (for instance text that is not JSON). */
+  body?: string;
+  /** JSON body to send. */
+  json?: unknown;
+  contentType?: string;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Closes the connection without an answer (a network failure for the client). */
+  abort?: boolean;
+  /** How many more requests it applies to. */
+  remaining: number;
+  /** How many requests it was applied to. */
+  hits: number;
+}
+
+function patternToRegExp(pattern: string): RegExp {
+  const parts = pattern.split(/(\*|:[A-Za-z_][A-Za-z0-9_]*)/);
+  const src = parts
+    .map((p) => {
+      if (p === '*') return '.*';
+      if (p.startsWith(':') && p.length > 1) return '[^/]+';
+      return p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('');
+  return new RegExp(`^${src}$`);
+}
+
+export class Faults {
+  private list: Array<Fault & { re: RegExp }> = [];
+  private nextId = 1;
+
+  add(input: Record<string, unknown>): Fault {
+    const method = typeof input.method === 'string' && input.method.trim() !== '' ? input.method.trim().toUpperCase() : '*';
+    const path = input.path;
+    if (typeof path !== 'string' || !path.startsWith('/') || path.length > 300) throw badRequest('"path" debe empezar por "/"');
+    const times = input.times === undefined ? 1 : input.times;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100000) throw badRequest('"times" debe ser un entero positivo');
+    const status = input.status;
+    if (status !== undefined && (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)) {
+      throw badRequest('"status" debe ser un código HTTP');
+    }
+    const delayMs = input.delayMs;
+    if (delayMs !== undefined && (typeof delayMs !== 'number' || !(delayMs >= 0) || delayMs > 600000)) throw badRequest('"delayMs" inválido');
+    if (input.body !== undefined && typeof input.body !== 'string') throw badRequest('"body" debe ser texto');
+    if (input.contentType !== undefined && typeof input.contentType !== 'string') throw badRequest('"contentType" debe ser texto');
+    if (status === undefined && input.body === undefined && input.json === undefined && delayMs === undefined && input.abort !== true) {
+      throw badRequest('La falla necesita "status", "body", "json", "delayMs" o "abort"');
+    }
+    const fault: Fault & { re: RegExp } = {
+      id: this.nextId++,
+      method,
+      path,
+      status: status as number | undefined,
+      body: input.body as string | undefined,
+      json: input.json,
+      contentType: input.contentType as string | undefined,
+      delayMs: delayMs as number | undefined,
+      abort: input.abort === true,
+      remaining: times,
+      hits: 0,
+      re: patternToRegExp(path),
+    };
+    this.list.push(fault);
+    return this.describe(fault);
+  }
+
+  private describe(f: Fault & { re?: RegExp }): Fault {
+    const { re: _re, ...rest } = f;
+    return rest;
+  }
+
+  all(): Fault[] {
+    return this.list.map((f) => this.describe(f));
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+
+  remove(id: number): boolean {
+    const before = this.list.length;
+    this.list = this.list.filter((f) => f.id !== id);
+    return this.list.length !== before;
+  }
+
+  /** The first fault for this request, used up by one. */
+  take(method: string, url: string): Fault | undefined {
+    const path = url.split('?')[0] ?? url;
+    const f = this.list.find((x) => (x.method === '*' || x.method === method) && x.re.test(path));
+    if (!f) return undefined;
+    f.remaining--;
+    f.hits++;
+    if (f.remaining <= 0) this.list = this.list.filter((x) => x !== f);
+    return this.describe(f);
+  }
+
+  /** Applies the faults to every request except the control API's and the live channel's. */
+  install(app: FastifyInstance): void {
+    app.addHook('onRequest', async (req, reply) => {
+      if (this.list.length === 0 || req.url.startsWith('/__sandbox/') || req.url.startsWith('/socket.io/')) return;
+      const f = this.take(req.method, req.url);
+      if (!f) return;
+      if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+      if (f.abort) {
+        req.raw.socket.destroy();
+        return reply.hijack();
+      }
+      if (f.status === undefined && f.body === undefined && f.json === undefined) return;
+      reply.code(f.status ?? 200);
+      if (f.body !== undefined) {
+        return reply.type(f.contentType ?? 'application/json; charset=utf-8').send(f.body);
+      }
+      return reply
+        .type(f.contentType ?? 'application/json; charset=utf-8')
+        .send(JSON.stringify(f.json ?? { success: false, message: 'Falla simulada por el sandbox' }));
+    });
+  }
+}

@@ -1,0 +1,129 @@
+import type http from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { LatLng } from './config.js';
+import type { DriverReport } from './context.js';
+import { haversineKm } from './http.js';
+import { NEARBY_KM } from './routes-client.js';
+import type { LiveOut } from './sim.js';
+import type { OrderRow, Store } from './store.js';
+
+interface SocketData {
+  /** The customer the handshake token belongs to; undefined for an anonymous connection. */
+  userId?: number;
+}
+
+/**
+ * The Socket.IO live channel. A connection authenticates with the handshake's auth.token; an
+ * anonymous connection is accepted but receives nothing. Order rooms are joined only by the
+ * order's own customer.
+ */
+export class LiveChannel implements LiveOut {
+  readonly io: Server;
+  /** Connected customers: open connections and the point their nearby drivers are chosen around. */
+  private readonly customers = new Map<number, { sockets: number; anchor: LatLng }>();
+
+  constructor(
+    server: http.Server,
+    private readonly store: Store,
+    private readonly center: LatLng,
+  ) {
+    this.io = new Server(server, { transports: ['websocket'], serveClient: false, cors: { origin: false } });
+
+    this.io.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+      if (typeof token === 'string' && token !== '') {
+        const user = this.store.userByToken(token);
+        if (user && user.role === 'customer') (socket.data as SocketData).userId = user.id;
+      }
+      next();
+    });
+
+    this.io.on('connection', (socket) => this.connected(socket));
+  }
+
+  private connected(socket: Socket): void {
+    const userId = (socket.data as SocketData).userId;
+    if (userId !== undefined) {
+      void socket.join(`user:${userId}`);
+      const entry = this.customers.get(userId);
+      if (entry) entry.sockets++;
+      else this.customers.set(userId, { sockets: 1, anchor: this.store.customerAnchor(userId) ?? this.center });
+      socket.on('disconnect', () => {
+        const e = this.customers.get(userId);
+        if (e && --e.sockets <= 0) this.customers.delete(userId);
+      });
+    }
+
+    socket.on('join_order', (payload: unknown, ack?: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
+      const raw = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).orderId : payload;
+      const orderId = typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : raw;
+      if (userId === undefined) return reply({ success: false, message: 'Token requerido' });
+      if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId < 1) {
+        return reply({ success: false, message: 'Pedido inválido' });
+      }
+      const order = this.store.orderById(orderId);
+      if (!order || order.customer_id !== userId) return reply({ success: false, message: 'Pedido no encontrado' });
+      void socket.join(`order:${orderId}`);
+      reply({ success: true });
+      socket.emit(`order_status_${orderId}`, this.statusPayload(order));
+    });
+
+    socket.on('leave_order', (payload: unknown) => {
+      const raw = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).orderId : payload;
+      if (typeof raw === 'number' && Number.isSafeInteger(raw)) void socket.leave(`order:${raw}`);
+    });
+  }
+
+  /** Connected customers' ids. */
+  connectedCustomers(): number[] {
+    return [...this.customers.keys()];
+  }
+
+  /** A customer's last pick-up moved: the drivers near them change. */
+  refreshAnchor(userId: number): void {
+    const e = this.customers.get(userId);
+    if (e) e.anchor = this.store.customerAnchor(userId) ?? this.center;
+  }
+
+  driverReport(r: DriverReport): void {
+    const rooms: string[] = [];
+    for (const [id, c] of this.customers) if (haversineKm(c.anchor, r) <= NEARBY_KM) rooms.push(`user:${id}`);
+    if (rooms.length > 0) this.io.to(rooms).emit('driver_location_update', r);
+  }
+
+  orderLocation(orderId: number, r: DriverReport): void {
+    this.io.to(`order:${orderId}`).emit('location_update', { orderId, lat: r.lat, lng: r.lng, speed: r.speed, heading: r.heading });
+  }
+
+  statusPayload(o: OrderRow): Record<string, unknown> {
+    const payload: Record<string, unknown> = { orderId: o.id, status: o.status };
+    const d = o.driver_id !== null && o.status !== 'pending' ? this.store.driver(o.driver_id) : undefined;
+    if (d) {
+      payload.driver = { driver_id: d.user_id, driver_name: d.name, driver_plate: d.plate, driver_photo: d.photo_url };
+    }
+    return payload;
+  }
+
+  /** Status event in the order's room; the driver's position is added by the caller when known. */
+  orderStatus(o: OrderRow, position?: LatLng): void {
+    const payload = this.statusPayload(o);
+    if (position && typeof payload.driver === 'object' && payload.driver !== null) {
+      Object.assign(payload.driver, { driver_lat: position.lat, driver_lng: position.lng });
+    }
+    this.io.to(`order:${o.id}`).emit(`order_status_${o.id}`, payload);
+  }
+
+  balance(userId: number, balance: number, delta: number): void {
+    const room = this.io.to(`user:${userId}`);
+    room.emit('balance_updated', { newBalance: balance, balance, amount: delta });
+    room.emit('user_balance', { balance, newBalance: balance });
+  }
+
+  /** Ends every connection; the HTTP server itself is closed by its owner. */
+  close(): void {
+    this.io.disconnectSockets(true);
+    this.io.engine.close();
+  }
+}
