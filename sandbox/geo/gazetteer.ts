@@ -290,9 +290,9 @@ export function search(query: string, opts: SearchOptions): Entry[] {
     if (opts.bias) {
       const km = distanceTo(e, opts.bias.lat, opts.bias.lng) / 1000;
       const near = 1 / (1 + km / 15);
-      score = 0.6 * text + 0.25 * near + 0.15 * e.importance;
+      score = 0.75 * text + 0.15 * near + 0.1 * e.importance;
     } else {
-      score = 0.7 * text + 0.3 * e.importance;
+      score = 0.8 * text + 0.2 * e.importance;
     }
     scored.push({ e, score });
   }
