@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
+    // The map chunk (Leaflet) and the first screen's chunk are each loaded once and cached.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // @ionic/react builds every component wrapper at module level; some of those calls

@@ -83,6 +83,7 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
       anchor: 'center',
       element: <PulsingDot />,
       label: DOT_LABEL,
+      data: { lat: String(latitude), lng: String(longitude) },
     }),
     [latitude, longitude],
   );

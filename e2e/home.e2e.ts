@@ -1,0 +1,174 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedCustomer } from '../sandbox/control-client';
+import { control, launchBrowser, openApp, signIn, visibleScreen } from './support/app';
+import { E2E_URL } from './support/env';
+
+let browser: Browser;
+const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await control.setSimulation(true);
+  await control.clearFaults();
+});
+
+async function signedIn(customer: CreatedCustomer, position: { latitude: number; longitude: number } | null = CHACAO) {
+  const opened = await openApp(browser, position ? { position } : {});
+  await signIn(opened.page, customer.user.email, customer.password);
+  await opened.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  return opened;
+}
+
+async function dotPosition(page: Page): Promise<{ lat: number; lng: number }> {
+  const dot = page.getByRole('img', { name: 'Tu ubicación' });
+  return { lat: Number(await dot.getAttribute('data-lat')), lng: Number(await dot.getAttribute('data-lng')) };
+}
+
+async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('button', { name }).click();
+}
+
+async function api(customer: CreatedCustomer, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${E2E_URL}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${customer.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status).toBeLessThan(300);
+  return res.json();
+}
+
+describe('Home map', () => {
+  it('puts the pulsing dot at the browser position and shows moving drivers', async () => {
+    const customer = await control.createCustomer();
+    const { page, context } = await signedIn(customer);
+    await expect.poll(() => dotPosition(page)).toEqual({ lat: CHACAO.latitude, lng: CHACAO.longitude });
+    // The simulated drivers appear and move.
+    const drivers = page.locator('[data-driver-id]');
+    await expect.poll(() => drivers.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const before = await drivers.evaluateAll((els) => els.map((e) => e.closest('.leaflet-marker-icon')?.getAttribute('style') ?? ''));
+    await expect
+      .poll(
+        async () => {
+          const now = await drivers.evaluateAll((els) => els.map((e) => e.closest('.leaflet-marker-icon')?.getAttribute('style') ?? ''));
+          return now.some((style, i) => before[i] !== undefined && style !== before[i]);
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    await context.close();
+  });
+
+  it('uses the IP-derived point when location is refused', async () => {
+    const ip = (await (await fetch(`${E2E_URL}/geo/ip/json`)).json()) as { lat: number; lon: number };
+    const customer = await control.createCustomer();
+    const { page, context } = await signedIn(customer, null);
+    await expect.poll(() => dotPosition(page)).toEqual({ lat: ip.lat, lng: ip.lon });
+    await context.close();
+  });
+
+  it('turns a driver with heading 90 to point east', async () => {
+    const customer = await control.createCustomer();
+    const { page, context } = await signedIn(customer);
+    await control.setSimulation(false);
+    const [driver] = await control.drivers();
+    expect(driver).toBeDefined();
+    await control.moveDriver(driver!.driverId, CHACAO.latitude + 0.002, CHACAO.longitude + 0.002, { heading: 90 });
+    const marker = page.locator(`[data-driver-id="${driver!.driverId}"]`);
+    await expect.poll(() => marker.getAttribute('data-heading'), { timeout: 10000 }).toBe('90');
+    const transform = await marker.evaluate((el) => getComputedStyle(el).transform);
+    // rotate(90deg) as a matrix: cos 90 = 0, sin 90 = 1.
+    expect(transform).toMatch(/^matrix\((-?0|[-\d.e]+e-\d+), 1, -1, (-?0|[-\d.e]+e-\d+), 0, 0\)$/);
+    await context.close();
+  });
+});
+
+describe('favourites sheet', () => {
+  it('lists, deletes without confirmation and ends in the empty view', async () => {
+    const customer = await control.createCustomer();
+    await api(customer, 'POST', '/favorites', { label: 'Casa', address: 'Av. Francisco de Miranda', lat: 10.49, lng: -66.85, number: '12', reference: null });
+    await api(customer, 'POST', '/favorites', { label: 'Trabajo', address: 'Plaza Venezuela', lat: 10.5, lng: -66.88, number: null, reference: null });
+    const { page, context } = await signedIn(customer);
+    await openMenuEntry(page, 'Mis Favoritos');
+    await page.getByText('Tus Favoritos').waitFor();
+    await page.getByText('Av. Francisco de Miranda, 12').waitFor();
+    await page.getByText('Plaza Venezuela', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Eliminar favorito Casa' }).click();
+    await page.getByText('Av. Francisco de Miranda, 12').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Eliminar favorito Trabajo' }).click();
+    await page.getByText('Ningún favorito guardado').waitFor();
+    await page.getByText('Guarda tus destinos frecuentes para pedir más rápido.').waitFor();
+    expect(await api(customer, 'GET', '/favorites')).toMatchObject({ data: [] });
+    await context.close();
+  });
+});
+
+describe('notifications screen', () => {
+  it('lists, marks one read, marks all read and clears after confirming', async () => {
+    const customer = await control.createCustomer();
+    const cid = customer.user.id;
+    await control.addNotification({ customerId: cid, title: 'Pedido entregado', message: 'Tu pedido #5 llegó', type: 'order' });
+    await control.addNotification({ customerId: cid, title: 'Promo de diciembre', message: '20 % en envíos', type: 'promo' });
+    await control.addNotification({ customerId: cid, title: 'Soporte respondió', message: 'Mira tu ticket', type: 'support' });
+    const { page, context } = await signedIn(customer);
+    await openMenuEntry(page, 'Notificaciones');
+    const screen = visibleScreen(page);
+    await screen.getByText('Promo de diciembre').waitFor();
+    const unreadDots = screen.getByLabel('Sin leer');
+    await expect.poll(() => unreadDots.count()).toBe(3);
+
+    await screen.getByText('Pedido entregado').click();
+    await expect.poll(() => unreadDots.count()).toBe(2);
+
+    await screen.getByRole('button', { name: 'Leer todo' }).click();
+    await expect.poll(() => unreadDots.count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Limpiar todo' }).click();
+    await page.getByText('¿Estás seguro de que deseas borrar todas las notificaciones?').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await screen.getByText('Promo de diciembre').waitFor();
+
+    await screen.getByRole('button', { name: 'Limpiar todo' }).click();
+    await page.getByRole('button', { name: 'Limpiar', exact: true }).click();
+    await screen.getByText('Ninguna notificación por aquí').waitFor();
+    expect(await api(customer, 'GET', '/notifications')).toMatchObject({ data: [] });
+    await context.close();
+  });
+});
+
+describe('sign-out guard', () => {
+  it('refuses while an order is under way', async () => {
+    const customer = await control.createCustomer();
+    await control.createOrder({ customerId: customer.user.id, status: 'picking_up', dispatch: false });
+    const { page, context } = await signedIn(customer);
+    await openMenuEntry(page, 'Cerrar Sesión');
+    await page.getByText('No se puede cerrar sesión').waitFor();
+    await page.getByText('Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.').waitFor();
+    await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await page.getByText('No se puede cerrar sesión').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Abrir menú' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('signs out with only finished orders', async () => {
+    const customer = await control.createCustomer();
+    await control.createOrder({ customerId: customer.user.id, status: 'delivered' });
+    await control.createOrder({ customerId: customer.user.id, status: 'canceled' });
+    const { page, context } = await signedIn(customer);
+    await openMenuEntry(page, 'Cerrar Sesión');
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    // The stored session is gone: a reload stays on Login.
+    await page.reload();
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    await context.close();
+  });
+});
