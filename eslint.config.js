@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.sandbox/**', 'bench/**/dist/**', 'android/**', 'ios/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', '.e2e/**', '.bench/**', '**/.bench-dist/**', 'node_modules/**', '.sandbox/**', 'bench/**/dist/**', 'android/**', 'ios/**', 'coverage/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
