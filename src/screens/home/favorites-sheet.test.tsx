@@ -18,6 +18,8 @@ afterEach(async () => {
   await closeSheet?.();
   closeSheet = null;
   cleanup();
+  // A dismissal still animating must not leak its rows into the next test.
+  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
 });
 
 const casa = { id: 1, label: 'Casa', address: 'Av. Libertador', number: '12', reference: null, lat: 10.5, lng: -66.9 };
