@@ -97,14 +97,10 @@ export function reverseBody(p: PlaceDescription, format: Format, addressDetails:
     lat,
     lon,
   };
-  if (format === 'jsonv2') {
-    body.place_rank = c.rank;
-    body.category = c.cls;
-  } else {
-    body.class = c.cls;
-  }
+  // jsonv2 differs from json in calling the class "category".
+  body[format === 'jsonv2' ? 'category' : 'class'] = c.cls;
   body.type = c.type;
-  if (format === 'json') body.place_rank = c.rank;
+  body.place_rank = c.rank;
   body.importance = 0.1;
   body.addresstype = c.addresstype;
   body.name = name;
