@@ -40,7 +40,9 @@ export function createPlatform(
   return {
     secureStorage: new WebSecureStorage({ log }),
     location: new WebLocation(),
-    localNotifications: new WebLocalNotifications({ log }),
+    // Start-up waits for the notification set-up; a browser permission prompt left unanswered
+    // must not hold the first screen for long.
+    localNotifications: new WebLocalNotifications({ log, permissionWaitMs: 1500 }),
     push,
     clipboard: new WebClipboard(),
     links: new WebLinks(),
