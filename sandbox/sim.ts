@@ -100,7 +100,14 @@ export class Simulation implements SimulationHooks {
     this.auto = on;
     if (on) {
       const periodMs = (this.options.reportIntervalSec * 1000) / this.options.speed;
-      this.tickTimer = setInterval(() => this.tick(), Math.max(5, periodMs));
+      // Drivers report in turns spread over the interval, as independent phones would, rather
+      // than all at the same instant.
+      const slices = Math.max(1, Math.min(10, Math.floor(periodMs / 5)));
+      let slice = 0;
+      this.tickTimer = setInterval(() => {
+        this.tick(slice, slices);
+        slice = (slice + 1) % slices;
+      }, periodMs / slices);
       this.promoTimer = setInterval(() => this.promotion(), Math.max(1000, (20 * 60 * 1000) / this.options.speed));
       for (const o of this.store.activeOrders()) if (!this.manualOrders.has(o.id)) this.resume(o);
     } else {
@@ -137,17 +144,19 @@ export class Simulation implements SimulationHooks {
 
   // -- driver movement ------------------------------------------------------------------------
 
-  private tick(): void {
+  /** Moves and reports the drivers of one slice (every `slices`-th driver from `slice`). */
+  private tick(slice: number, slices: number): void {
     const dt = this.options.reportIntervalSec;
-    const now = Date.now();
+    let i = 0;
     for (const d of this.fleet.drivers.values()) {
+      if (i++ % slices !== slice) continue;
       const m = this.motions.get(d.id);
       if (m) this.advance(d, m, dt);
       else {
         d.speed = 0;
         if (d.orderId === null) this.wander(d);
       }
-      d.reportedAt = now;
+      d.reportedAt = Date.now();
       this.emit(d);
     }
   }
