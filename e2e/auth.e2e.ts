@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { control, field, launchBrowser, messageBar, openApp, signIn } from './support/app';
 
 let browser: Browser;
@@ -10,6 +10,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+});
+
+afterEach(async () => {
+  await control.clearFaults();
 });
 
 describe('sign-in', () => {
@@ -38,6 +42,38 @@ describe('sign-in', () => {
     expect(await page.getByRole('button', { name: 'Abrir menú' }).count()).toBe(0);
     // What was typed stays in the inputs.
     expect(await field(page, 'Email').inputValue()).toBe(email);
+    await context.close();
+  });
+});
+
+describe('sign-in against a failing backend', () => {
+  it.each([
+    ['does not answer', { abort: true }],
+    ['answers 500', { status: 500, json: { message: 'boom' } }],
+  ])('shows the connection message after 30 s when the backend %s', async (_name, fault) => {
+    await control.addFault({ method: 'POST', path: '/api/auth/login', times: 100, ...fault });
+    const { page, context } = await openApp(browser);
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    await page.clock.install();
+    await signIn(page, 'demo@nuvo.test', 'demo1234');
+    const button = page.getByRole('button', { name: 'INICIAR SESIÓN' });
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    await page.clock.runFor(29_000);
+    expect(await messageBar(page).count()).toBe(0);
+    expect(await button.isDisabled()).toBe(true);
+    await page.clock.runFor(1_500);
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Error de conexión. El servidor no responde (probablemente DNS no propagados aún).');
+    expect(await button.isDisabled()).toBe(false);
+    await context.close();
+  });
+
+  it('shows "Error del servidor (…)" for a 4xx other than 401/404', async () => {
+    await control.addFault({ method: 'POST', path: '/api/auth/login', status: 429, json: { message: 'lento' } });
+    const { page, context } = await openApp(browser);
+    await signIn(page, 'demo@nuvo.test', 'demo1234');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Error del servidor (429)');
     await context.close();
   });
 });
