@@ -11,16 +11,27 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/**
+ * The service's root address: the base address with every "/api" removed from its path.
+ * Only the path is touched, so a host such as "api.example.com" survives.
+ */
+export function rootAddressOf(baseUrl: string): string {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/i.exec(baseUrl);
+  if (!match) return baseUrl.split('/api').join('');
+  const [, origin = '', rest = ''] = match;
+  return origin + rest.split('/api').join('');
+}
+
 const env = import.meta.env;
 
 const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, 'http://localhost:8787/api'));
-const sandboxRoot = baseUrl.split('/api').join('');
+const sandboxRoot = rootAddressOf(baseUrl);
 
 export const AppConstants = {
   /** REST root of the backend; every endpoint path is appended to it. */
   baseUrl,
   /** The service's root address: `baseUrl` with every "/api" removed. */
-  socketUrl: baseUrl.split('/api').join(''),
+  socketUrl: rootAddressOf(baseUrl),
   photonUrl: withoutTrailingSlash(setting(env.VITE_PHOTON_URL, `${sandboxRoot}/geo/photon`)),
   nominatimUrl: withoutTrailingSlash(setting(env.VITE_NOMINATIM_URL, `${sandboxRoot}/geo/nominatim`)),
   osrmUrl: withoutTrailingSlash(setting(env.VITE_OSRM_URL, `${sandboxRoot}/geo/osrm`)),
