@@ -107,7 +107,7 @@ export interface NotificationInput {
   title: string;
   message: string;
   type?: string;
-  /** Absolute address, or a path on the sandbox such as "/assets/promo/1.png". */
+  /** Absolute address, or a path on the sandbox such as "/media/promo/1.png". */
   imageUrl?: string;
   createdAt?: string;
   read?: boolean;

@@ -145,7 +145,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
 
-  app.get('/assets/:kind/:file', async (req, reply) => {
+  app.get('/media/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string };
     const m = /^([1-9][0-9]{0,6})\.png$/.exec(file);
     if (!m?.[1]) throw notFound('Imagen no encontrada');

@@ -76,8 +76,8 @@ export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<vo
       plate,
       pick(rand, MODELS),
       `${pick(rand, COLOURS)}, ${2015 + Math.floor(rand() * 10)}`,
-      `/assets/drivers/${user.id}.png`,
-      i % 5 === 4 ? null : `/assets/vehicles/${user.id}.png`,
+      `/media/drivers/${user.id}.png`,
+      i % 5 === 4 ? null : `/media/vehicles/${user.id}.png`,
       ratingCount === 0 ? 0 : round2(3.8 + rand() * 1.2),
       ratingCount,
       ratingCount + Math.floor(rand() * 200),
@@ -201,7 +201,7 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
       title: '20% de descuento este fin de semana',
       message: 'Usa tu billetera Nuvo y ahorra en tus viajes del sábado y domingo.',
       type: 'promo',
-      imageUrl: '/assets/promo/1.png',
+      imageUrl: '/media/promo/1.png',
       createdAt: daysAgo(0, 9),
     });
 

@@ -152,7 +152,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   await registerGeoServices(app, { center: options.center });
 
   if (fs.existsSync(path.join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', wildcard: true });
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -499,7 +499,7 @@ export class Simulation implements SimulationHooks {
       ['Regala Nuvo', 'Compra una Gift Card desde tu billetera y compártela con un amigo.'],
     ] as const;
     const [title, message] = offers[n - 1] ?? offers[0];
-    for (const id of targets) this.store.addNotification(id, { title, message, type: 'promo', imageUrl: `/assets/promo/${n}.png` });
+    for (const id of targets) this.store.addNotification(id, { title, message, type: 'promo', imageUrl: `/media/promo/${n}.png` });
   }
 
   /** Simulated time left in a motion, for tests and demos. */

@@ -65,11 +65,11 @@ describe('favourites', () => {
 describe('notifications', () => {
   it('lists newest first with is_read 0/1, marks one and all read, and clears', async () => {
     await sb.control.addNotification({ customerId, title: 'Uno', message: 'primero', type: 'order' });
-    await sb.control.addNotification({ customerId, title: 'Dos', message: 'segundo', type: 'promo', imageUrl: '/assets/promo/2.png' });
+    await sb.control.addNotification({ customerId, title: 'Dos', message: 'segundo', type: 'promo', imageUrl: '/media/promo/2.png' });
     const list = (await api.get('/notifications')).body.data;
     expect(list.map((n: { title: string }) => n.title)).toEqual(['Dos', 'Uno']);
     expect(list[0]).toMatchObject({ type: 'promo', is_read: 0 });
-    expect(list[0].image_url).toBe(`${sb.url}/assets/promo/2.png`);
+    expect(list[0].image_url).toBe(`${sb.url}/media/promo/2.png`);
     expect(list[1].image_url).toBeNull();
     expect(list[0].created_at).toMatch(/Z$/);
 

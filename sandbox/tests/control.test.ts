@@ -170,6 +170,27 @@ describe('start-up settings', () => {
     }
   });
 
+  it('serves the built app at the root, beside the API', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-dist-test-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Nuvo app</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    const withApp = await startTestSandbox({ staticDir: dist });
+    try {
+      expect(await (await fetch(`${withApp.url}/`)).text()).toContain('Nuvo app');
+      const js = await fetch(`${withApp.url}/assets/index-abc.js`);
+      expect(js.headers.get('content-type')).toContain('javascript');
+      expect((await fetch(`${withApp.url}/media/drivers/1.png`)).headers.get('content-type')).toBe('image/png');
+      const missing = await fetch(`${withApp.url}/api/nothing-here`);
+      expect(missing.status).toBe(404);
+      expect(await missing.json()).toMatchObject({ success: false });
+      expect((await fetch(`${withApp.url}/../../etc/passwd`)).status).toBe(404);
+    } finally {
+      await withApp.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('keeps data in its database file across restarts, seeding the demo only once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-db-test-'));
     const dbPath = path.join(dir, 'sandbox.db');
