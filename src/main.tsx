@@ -10,6 +10,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/outfit/700.css';
 import './theme/app-theme.css';
 import { CorrivaApp } from './app/corriva-app';
+import { runStartUp } from './app/start-up';
 import { createPlatform } from './platform/create-platform';
 import { NotificationService } from './services/notification-service';
 import { AppConstants } from './utils/constants';
@@ -21,32 +22,18 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true });
   registerServiceWorker(platform.log.log.bind(platform.log));
 
-  // 2. Local notifications, waited for.
+  // 2.-4. Local notifications (waited for), the push service (not waited for), then the app.
   NotificationService.configure(platform.localNotifications, platform.log);
-  try {
-    await NotificationService.init();
-  } catch (err) {
-    platform.log.log(`Error al inicializar NotificationService: ${errorText(err)}`);
-  }
-
-  // 3. Push service, none of it waited for.
-  try {
-    const { push } = platform;
-    push.setLogLevel(6);
-    push.initialize(AppConstants.oneSignalAppId);
-    void push.requestPermission(true).catch(() => undefined);
-    push.onForegroundWillDisplay((notification) => {
-      platform.log.log(`Notificación recibida en primer plano: ${notification.title}`);
-      notification.display();
-    });
-  } catch (err) {
-    platform.log.log(`Error al inicializar OneSignal: ${errorText(err)}`);
-  }
-
-  // 4. The models are registered by the app root, which is shown now.
-  const container = document.getElementById('root');
-  if (!container) throw new Error('missing #root');
-  createRoot(container).render(<CorrivaApp platform={platform} />);
+  await runStartUp({
+    platform,
+    initNotifications: () => NotificationService.init(),
+    oneSignalAppId: AppConstants.oneSignalAppId,
+    showApp: () => {
+      const container = document.getElementById('root');
+      if (!container) throw new Error('missing #root');
+      createRoot(container).render(<CorrivaApp platform={platform} />);
+    },
+  });
 }
 
 function registerServiceWorker(log: (line: string) => void): void {
