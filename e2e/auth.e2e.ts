@@ -46,6 +46,18 @@ describe('sign-in', () => {
   });
 });
 
+describe('start-up', () => {
+  it('keeps the splash until the exchange-rate request ends', async () => {
+    await control.addFault({ method: 'GET', path: '/api/auth/exchange-rate', delayMs: 1500 });
+    const { page, context } = await openApp(browser);
+    await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    expect(await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).count()).toBe(0);
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Cargando' }).count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('sign-in against a failing backend', () => {
   it.each([
     ['does not answer', { abort: true }],
