@@ -40,6 +40,29 @@ function patternToRegExp(pattern: string): RegExp {
 export class Faults {
   private list: Array<Fault & { re: RegExp }> = [];
   private nextId = 1;
+  /** Requests held by a delay, released at close so that closing never waits for them. */
+  private readonly waiting = new Map<NodeJS.Timeout, () => void>();
+  private closing = false;
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.waiting.delete(t);
+        resolve();
+      }, ms);
+      this.waiting.set(t, resolve);
+    });
+  }
+
+  /** Ends every pending delay; the requests held by them are dropped. */
+  close(): void {
+    this.closing = true;
+    for (const [t, resolve] of this.waiting) {
+      clearTimeout(t);
+      resolve();
+    }
+    this.waiting.clear();
+  }
 
   add(input: Record<string, unknown>): Fault {
     const method = typeof input.method === 'string' && input.method.trim() !== '' ? input.method.trim().toUpperCase() : '*';
@@ -112,8 +135,8 @@ export class Faults {
       if (this.list.length === 0 || req.url.startsWith('/__sandbox/') || req.url.startsWith('/socket.io/')) return;
       const f = this.take(req.method, req.url);
       if (!f) return;
-      if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
-      if (f.abort) {
+      if (f.delayMs) await this.wait(f.delayMs);
+      if (f.abort || this.closing) {
         req.raw.socket.destroy();
         return reply.hijack();
       }

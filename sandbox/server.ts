@@ -176,6 +176,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
       if (closed) return;
       closed = true;
       sim.stop();
+      faults.close();
       live.close();
       await app.close();
       db.close();

@@ -22,12 +22,15 @@ export async function startTestSandbox(opts: Partial<SandboxOptions> = {}): Prom
   return { ...s, control: new SandboxControl(s.url), api: new ApiClient(`${s.url}/api`) };
 }
 
+/** A decoded JSON value whose shape the test asserts on. */
+export type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 export interface ApiResponse {
   status: number;
   headers: Headers;
   text: string;
   /** The decoded body; undefined when it is not JSON. */
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: Json;
 }
 
 export class ApiClient {

@@ -160,6 +160,17 @@ describe('public pages', () => {
 });
 
 describe('start-up settings', () => {
+  it('closes at once even while a request is held by a long delay', async () => {
+    const other = await startTestSandbox();
+    await other.control.addFault({ path: '/api/auth/exchange-rate', delayMs: 60000 });
+    const held = other.api.get('/auth/exchange-rate').catch(() => 'dropped');
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = Date.now();
+    await other.close();
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await held).toBe('dropped');
+  });
+
   it('answers no control API when it is disabled', async () => {
     const off = await startTestSandbox({ control: false });
     try {

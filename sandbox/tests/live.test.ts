@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, waitFor, type TestSandbox } from '../test-support.js';
+import { startTestSandbox, waitFor, type Json, type TestSandbox } from '../test-support.js';
 
 const sockets: Socket[] = [];
 
@@ -14,8 +14,8 @@ function connect(url: string, token?: string): Promise<Socket> {
 }
 
 /** Records every event a socket receives, in order. */
-function record(s: Socket): Array<[string, any]> {
-  const seen: Array<[string, any]> = [];
+function record(s: Socket): Array<[string, Json]> {
+  const seen: Array<[string, Json]> = [];
   s.onAny((event: string, payload: unknown) => seen.push([event, payload]));
   return seen;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { promoPng } from '../images.js';
-import { startTestSandbox, type ApiClient, type TestSandbox } from '../test-support.js';
+import { startTestSandbox, type ApiClient, type Json, type TestSandbox } from '../test-support.js';
 
 let sb: TestSandbox;
 let api: ApiClient;
@@ -32,7 +32,7 @@ async function newTicket(subject = 'Problema en el viaje'): Promise<{ ticketId: 
   return { ticketId: r.body.ticketId, orderId: o.id };
 }
 
-function upload(bytes: Buffer, name = 'foto.jpg'): Promise<{ status: number; body: any }> {
+function upload(bytes: Buffer, name = 'foto.jpg'): Promise<{ status: number; body: Json }> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), name);
   return api.request('POST', '/support/upload', form);
