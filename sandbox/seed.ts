@@ -1,6 +1,6 @@
 import { describePlace, randomStreetPoint } from './geo/index.js';
 import type { LatLng, SandboxOptions } from './config.js';
-import { round2 } from './http.js';
+import { haversineKm, round2 } from './http.js';
 import { pick, seededRandom } from './random.js';
 import { type StoreEvents, type Store, type StopInput, type UserRow } from './store.js';
 
@@ -25,7 +25,8 @@ const PLATE_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 const daysAgo = (days: number, hour = 12): string => {
   const d = new Date(Date.now() - days * 86400000);
   d.setUTCHours(hour, (days * 7) % 60, 0, 0);
-  return d.toISOString();
+  // "Today at 9" must not lie in the future.
+  return new Date(Math.min(d.getTime(), Date.now() - 60000)).toISOString();
 };
 
 /** Address text for a point, from the geographic stand-in. */
@@ -117,7 +118,13 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
   const point = (): LatLng => randomStreetPoint(rand, o.center, o.wanderRadiusKm);
   const stop = (p: LatLng, reference = '', number = ''): StopInput => ({ address: addressOf(p), number, reference, lat: p.lat, lng: p.lng });
   const home = point();
-  const work = point();
+  /** A destination at least a kilometre from home, so that past trips look like trips. */
+  const away = (): LatLng => {
+    let p = point();
+    for (let i = 0; i < 20 && haversineKm(p, home) < 1; i++) p = point();
+    return p;
+  };
+  const work = away();
 
   quietly(store, () => {
     // Wallet: an initial recharge, then payments and a refund, each at its own past time.
@@ -141,10 +148,10 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
 
     const past: Array<{ days: number; to: LatLng; status: 'delivered' | 'canceled'; pay: string; code: boolean; ref: string }> = [
       { days: 21, to: work, status: 'delivered', pay: 'wallet', code: false, ref: 'Edificio azul, piso 3' },
-      { days: 14, to: point(), status: 'delivered', pay: 'cash', code: true, ref: 'Frente a la panadería' },
-      { days: 9, to: point(), status: 'canceled', pay: 'wallet', code: false, ref: '' },
+      { days: 14, to: away(), status: 'delivered', pay: 'cash', code: true, ref: 'Frente a la panadería' },
+      { days: 9, to: away(), status: 'canceled', pay: 'wallet', code: false, ref: '' },
       { days: 4, to: work, status: 'delivered', pay: 'pagomovil', code: false, ref: 'Edificio azul, piso 3' },
-      { days: 1, to: point(), status: 'delivered', pay: 'wallet', code: true, ref: 'Casa con portón negro' },
+      { days: 1, to: away(), status: 'delivered', pay: 'wallet', code: true, ref: 'Casa con portón negro' },
     ];
     let firstDelivered: number | null = null;
     past.forEach((p, i) => {
