@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MapController } from '../../widgets/map-view/map-controller';
-import { HomeMap, type HomeMapDriver } from './home-map';
+import { DriverMarkers, HomeMap, type HomeMapDriver } from './home-map';
 
 // jsdom does no layout: the map's container reports whatever size the test sets.
 let size = { width: 400, height: 800 };
@@ -121,5 +121,18 @@ describe('HomeMap', () => {
     unmount();
     expect(controller.ready).toBe(false);
     expect(document.querySelector('.leaflet-container')).toBeNull();
+  });
+});
+
+describe('DriverMarkers', () => {
+  it('keeps the marker object of every unchanged driver and draws a repeated id once', () => {
+    const markers = new DriverMarkers();
+    const first = markers.build([driver('7', 1, 1, 10), driver('8', 2, 2, 20)]);
+    const second = markers.build([driver('7', 1, 1, 10), driver('8', 2, 2.5, 20), driver('8', 9, 9, 0)]);
+
+    expect(second).toHaveLength(2);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]?.point).toEqual({ latitude: 2, longitude: 2.5 });
   });
 });

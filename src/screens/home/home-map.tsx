@@ -25,29 +25,42 @@ export const HOME_MAP_ZOOM = 15;
 const DOT_KEY = 'customer';
 const DRIVER_LABEL = 'Conductor';
 const DOT_LABEL = 'Tu ubicación';
+const MAP_LABEL = 'Mapa';
 
 /**
- * Builds the drivers' markers, reusing last redraw's marker object for every driver whose
- * position and heading did not change, so the map skips those markers without comparing
- * their fields. One event moves one driver; the other markers cost nothing.
+ * Builds the map's marker list: `lead` first, then the drivers' markers. Last redraw's
+ * marker object is reused for every driver whose position and heading did not change, so
+ * the map skips those markers without comparing their fields: one event moves one driver
+ * and the other markers cost nothing. A repeated driver id is drawn once.
  */
 export class DriverMarkers {
-  private previous = new Map<string, ImageMapMarker>();
+  private readonly cache = new Map<string, { marker: ImageMapMarker; pass: number }>();
+  private pass = 0;
 
-  build(drivers: ReadonlyArray<HomeMapDriver>): ImageMapMarker[] {
-    const next = new Map<string, ImageMapMarker>();
-    const out: ImageMapMarker[] = [];
+  build(drivers: ReadonlyArray<HomeMapDriver>, lead?: MapMarker): MapMarker[] {
+    const pass = ++this.pass;
+    const out: MapMarker[] = lead === undefined ? [] : [lead];
+    let count = 0;
     for (const d of drivers) {
-      if (next.has(d.driverId)) continue;
-      const old = this.previous.get(d.driverId);
-      const marker =
-        old !== undefined && old.point.latitude === d.lat && old.point.longitude === d.lng && old.rotation === d.heading
-          ? old
-          : driverMarker(d);
-      next.set(d.driverId, marker);
-      out.push(marker);
+      let slot = this.cache.get(d.driverId);
+      if (slot === undefined) {
+        slot = { marker: driverMarker(d), pass };
+        this.cache.set(d.driverId, slot);
+      } else if (slot.pass === pass) {
+        continue;
+      } else {
+        const m = slot.marker;
+        if (m.point.latitude !== d.lat || m.point.longitude !== d.lng || m.rotation !== d.heading) {
+          slot.marker = driverMarker(d);
+        }
+        slot.pass = pass;
+      }
+      out.push(slot.marker);
+      count++;
     }
-    this.previous = next;
+    if (this.cache.size > count) {
+      for (const [id, slot] of this.cache) if (slot.pass !== pass) this.cache.delete(id);
+    }
     return out;
   }
 }
@@ -88,7 +101,7 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
     [latitude, longitude],
   );
 
-  const markers = useMemo<MapMarker[]>(() => [dot, ...driverMarkers.build(drivers)], [dot, drivers, driverMarkers]);
+  const markers = useMemo(() => driverMarkers.build(drivers, dot), [dot, drivers, driverMarkers]);
 
   return (
     <div className="home-map">
@@ -98,6 +111,7 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
         markers={markers}
         controller={controller}
         onMapReady={onMapReady}
+        label={MAP_LABEL}
       />
     </div>
   );

@@ -5,13 +5,17 @@ import type { MapMarker } from './types';
 
 /**
  * A marker drawn in list order. Leaflet stacks markers by their screen row (lower on screen
- * over higher), recomputed at every move; our markers are stacked by their place in the
- * list instead, and the stacking is written only when that place changes.
+ * over higher), recomputed at every move; ours are stacked by their place in the list, and
+ * the stacking is written only when that place changes. This replaces a Leaflet 1.9
+ * internal (`_updateZIndex`, called whenever the marker is placed); the version is pinned.
+ *
+ * The placement itself stays Leaflet's `translate3d`: it gives each marker a compositing
+ * layer, which costs compositor time with thousands of markers but keeps the main thread
+ * free (a 2D translation moved that cost into long main-thread tasks; see bench/live-map.ts).
  */
 class OrderedMarker extends L.Marker {
   order = 0;
 
-  /** Replaces Leaflet's row-based stacking (called by Leaflet whenever the marker is placed). */
   _updateZIndex(): void {
     const icon = this.getElement();
     if (icon === undefined) return;

@@ -25,6 +25,8 @@ export interface MapViewProps {
   onMoveEnd?: (center: GeoPoint, source: CameraMoveSource) => void;
   /** The customer tapped the map (not a marker) at this point. */
   onTap?: (point: GeoPoint) => void;
+  /** Accessible name of the map region. */
+  label?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -121,7 +123,13 @@ export function MapView(props: MapViewProps): ReactNode {
   // Leaflet owns the container's children; the portals render into marker elements instead.
   return (
     <>
-      <div ref={containerRef} className={props.className ? `map-view ${props.className}` : 'map-view'} style={props.style} />
+      <div
+        ref={containerRef}
+        className={props.className ? `map-view ${props.className}` : 'map-view'}
+        style={props.style}
+        role={props.label ? 'region' : undefined}
+        aria-label={props.label}
+      />
       {portals}
     </>
   );

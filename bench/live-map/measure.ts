@@ -1,0 +1,216 @@
+/**
+ * The measuring half of the live-map bench page (no app code here, so this file type-checks
+ * with the Node tools): a fake socket, a deterministic feed of "driver_location_update"
+ * payloads at a fixed rate, and the timing of each event, long tasks and frame gaps.
+ */
+import type { RunOptions, RunResult } from './protocol';
+
+const FRAME_MS = 1000 / 60;
+export const CENTER = { latitude: 10.4806, longitude: -66.9036 };
+
+type Handler = (...args: unknown[]) => void;
+
+/** Stands in for socket.io's client socket: the provider registers handlers, the feed fires them. */
+export class FakeSocket {
+  connected = true;
+  private readonly handlers = new Map<string, Set<Handler>>();
+
+  on(event: string, handler: Handler): this {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return this;
+  }
+
+  off(event: string, handler?: Handler): this {
+    if (handler) this.handlers.get(event)?.delete(handler);
+    else this.handlers.delete(event);
+    return this;
+  }
+
+  emit(): this {
+    return this;
+  }
+
+  disconnect(): this {
+    this.connected = false;
+    return this;
+  }
+
+  deliver(event: string, payload: unknown): void {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+}
+
+/** One driver object as the backend sends it. */
+export interface WireDriver {
+  driverId: string;
+  name: string;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  photoUrl: null;
+  timestamp: string;
+}
+
+/** The app under test, as the page wires it. */
+export interface BenchedApp {
+  /** Runs the provider's initial load of `drivers` and resolves once they are all drawn. */
+  loadInitial(): Promise<void>;
+  /** Time of the last commit of the view that draws the map. */
+  lastCommitAt(): number;
+  markersOnMap(): number;
+  teardown(): void;
+}
+
+/** A small deterministic generator, so every run moves the drivers the same way. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function measureLiveFeed(
+  options: RunOptions,
+  start: (socket: FakeSocket, drivers: WireDriver[]) => BenchedApp,
+): Promise<RunResult> {
+  const rnd = random(options.drivers * 7919);
+  const drivers: WireDriver[] = [];
+  for (let i = 0; i < options.drivers; i++) {
+    drivers.push({
+      driverId: String(1000 + i),
+      name: `Driver ${i}`,
+      lat: CENTER.latitude + (rnd() - 0.5) * 0.036,
+      lng: CENTER.longitude + (rnd() - 0.5) * 0.016,
+      speed: 8,
+      heading: Math.floor(rnd() * 360),
+      photoUrl: null,
+      timestamp: new Date().toISOString(),
+    });
+  }
+
+  const socket = new FakeSocket();
+  const app = start(socket, drivers);
+  await nextFrame();
+  await nextFrame();
+
+  const loadStart = performance.now();
+  await app.loadInitial();
+  const initialLoadMs = app.lastCommitAt() - loadStart;
+  const markersOnMap = app.markersOnMap();
+  // Let the first paint of every marker and the tiles settle before measuring.
+  await sleep(1500);
+
+  const longTasksMs: number[] = [];
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasksMs.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+  } catch {
+    observer = null;
+  }
+
+  const frameTimes: number[] = [];
+  let measuring = true;
+  const frameLoop = (t: number): void => {
+    frameTimes.push(t);
+    if (measuring) requestAnimationFrame(frameLoop);
+  };
+  requestAnimationFrame(frameLoop);
+
+  const eventMs: number[] = [];
+  const handlerMs: number[] = [];
+  let eventsWithoutRedraw = 0;
+  const total = Math.round(options.eventsPerSecond * options.seconds);
+  const interval = 1000 / options.eventsPerSecond;
+  const t0 = performance.now();
+
+  await new Promise<void>((done) => {
+    let sent = 0;
+    const tick = (): void => {
+      const d = drivers[Math.floor(rnd() * drivers.length)];
+      if (d) {
+        d.lat += (rnd() - 0.5) * 0.0004;
+        d.lng += (rnd() - 0.5) * 0.0004;
+        d.heading = (d.heading + Math.floor(rnd() * 61) - 30 + 360) % 360;
+        // A new object per event, as the socket library decodes every message anew.
+        const payload: WireDriver = { ...d, timestamp: new Date().toISOString() };
+
+        const before = app.lastCommitAt();
+        const begin = performance.now();
+        socket.deliver('driver_location_update', payload);
+        const handlerEnd = performance.now();
+        handlerMs.push(handlerEnd - begin);
+        // React applies the redraw in a microtask queued during the handler, so it has run
+        // (and the view's layout effects with it) when this one runs.
+        queueMicrotask(() => {
+          const committed = app.lastCommitAt();
+          if (committed !== before && committed >= begin) {
+            eventMs.push(committed - begin);
+          } else {
+            eventsWithoutRedraw++;
+            eventMs.push(handlerEnd - begin);
+          }
+        });
+      }
+      sent++;
+      if (sent >= total) {
+        setTimeout(done, 50);
+        return;
+      }
+      setTimeout(tick, Math.max(0, t0 + sent * interval - performance.now()));
+    };
+    tick();
+  });
+
+  const wallSeconds = (performance.now() - t0) / 1000;
+  measuring = false;
+  await nextFrame();
+  observer?.disconnect();
+
+  let longFrameGaps = 0;
+  let droppedFrames = 0;
+  let worstFrameGapMs = 0;
+  for (let i = 1; i < frameTimes.length; i++) {
+    const gap = (frameTimes[i] ?? 0) - (frameTimes[i - 1] ?? 0);
+    worstFrameGapMs = Math.max(worstFrameGapMs, gap);
+    if (gap > 1.5 * FRAME_MS) {
+      longFrameGaps++;
+      droppedFrames += Math.round(gap / FRAME_MS) - 1;
+    }
+  }
+
+  app.teardown();
+  return {
+    drivers: options.drivers,
+    markersOnMap,
+    events: eventMs.length,
+    eventMs,
+    handlerMs,
+    eventsWithoutRedraw,
+    longTasksMs,
+    frames: frameTimes.length,
+    longFrameGaps,
+    droppedFrames,
+    worstFrameGapMs,
+    initialLoadMs,
+    wallSeconds,
+    isolated: globalThis.crossOriginIsolated === true,
+  };
+}
