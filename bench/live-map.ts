@@ -11,7 +11,6 @@
  * Chromium: CHROMIUM_PATH, else `chromium` (or a similar name) on PATH, else Debian's
  * /usr/lib/chromium/chromium. Everything is served from 127.0.0.1; tiles are a blank picture.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,19 +18,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { PNG } from 'pngjs';
 import type { RunOptions, RunResult } from './live-map/protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TARGET_P99_MS = 4;
 const TARGET_LONGEST_TASK_MS = 50;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 function arg(name: string, fallback: string): string {
   const prefix = `--${name}=`;
@@ -47,25 +40,6 @@ const rate = Number(arg('rate', '100'));
 if (driverCounts.length === 0 || !(seconds > 0) || !(rate > 0)) {
   console.error('usage: npx tsx bench/live-map.ts [--drivers=200,2000] [--seconds=20] [--rate=100]');
   process.exit(2);
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  const debian = '/usr/lib/chromium/chromium';
-  if (existsSync(debian)) return debian;
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
 }
 
 function blankTile(): Buffer {

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { SandboxControl } from '../../sandbox/control-client';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { E2E_URL } from './env';
 
 export const control = new SandboxControl(E2E_URL);

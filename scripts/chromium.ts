@@ -10,12 +10,15 @@ export function findChromium(): string {
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (found) return found;
     } catch {
       // not on PATH; try the next name
     }
   }
+  // Debian's launcher script may be missing from PATH while the browser itself is installed.
+  const debian = '/usr/lib/chromium/chromium';
+  if (existsSync(debian)) return debian;
   throw new Error(
     'No Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
   );
