@@ -19,7 +19,8 @@ import { errorText } from './utils/json';
 async function start(): Promise<void> {
   // 1. Platform facilities and the toolkit, before the first frame.
   const platform = createPlatform();
-  setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true });
+  // Ionic's own visible texts (the back button's label) in Spanish.
+  setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
   registerServiceWorker(platform.log.log.bind(platform.log));
 
   // 2.-4. Local notifications (waited for), the push service (not waited for), then the app.
