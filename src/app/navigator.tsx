@@ -103,6 +103,8 @@ export function NavigatorHost({ controller, root }: { controller: StackControlle
     };
     // Ionic dispatches ionBackButton for the Android hardware back button.
     const onBackButton = (ev: Event): void => {
+      // At the bottom of the stack the event is left to Ionic, which closes the app.
+      if (controller.stack.length === 0) return;
       const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
       detail.register(10, () => {
         controller.back(false);
