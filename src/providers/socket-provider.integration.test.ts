@@ -133,7 +133,8 @@ describe('SocketProvider over a real Socket.IO server', () => {
     const closed = new Promise<string>((resolve) => connections[0]!.on('disconnect', resolve));
 
     auth.set(false);
-    await expect(closed).resolves.toBe('client namespace disconnect');
+    // The client's goodbye packet and the socket's end can reach the server in either order.
+    expect(['client namespace disconnect', 'transport close']).toContain(await closed);
     expect(p.socket).toBeNull();
     expect(p.nearbyDrivers).toEqual([]);
 

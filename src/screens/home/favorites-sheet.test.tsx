@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { FavoriteProvider } from '../../providers/favorite-provider';
@@ -51,12 +51,16 @@ async function show(favorites: FavoriteProvider) {
       onChoose={(fav) => calls.push(`choose ${fav.label}`)}
     />
   );
+  // A sheet of an earlier test may still be finishing its exit animation in the page.
+  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
   const { rerender } = render(sheet(true));
   closeSheet = async () => {
     rerender(sheet(false));
     await settle();
   };
   await settle();
+  // Ionic moves the presented sheet out of the React tree; only this test's sheet may be there.
+  await waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(1));
   return calls;
 }
 
