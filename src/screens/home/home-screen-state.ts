@@ -56,7 +56,8 @@ export class HomeScreenState extends ScreenState {
     super();
     this._mapController = deps.mapController ?? new MapController();
     this.observe(deps.auth);
-    this.observe(deps.socket);
+    // The live drivers redraw only the map layer (the view subscribes it to the feed), so a
+    // driver event does not redraw the menu and the sheets.
   }
 
   /** The screen's opening steps. Runs once its first frame is on screen. */
