@@ -1,4 +1,5 @@
 /** Helpers for the contract tests: a sandbox on an ephemeral port and a small REST client. */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { SandboxControl } from './control-client.js';
 import { startSandbox, type RunningSandbox, type SandboxOptions } from './server.js';
 
@@ -87,4 +88,48 @@ export async function waitFor<T>(check: () => T | undefined | false | Promise<T 
     if (Date.now() > end) throw new Error('waitFor: timed out');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface CustomerTestContext {
+  /** The file's sandbox, started once. */
+  readonly sb: TestSandbox;
+  /** REST client signed in as this test's customer. */
+  readonly api: ApiClient;
+  readonly customerId: number;
+}
+
+/**
+ * Registers the hooks most contract-test files share: one sandbox for the file and, before
+ * each test, a reset database with a fresh signed-in customer.
+ */
+export function withFreshCustomer(opts: Partial<SandboxOptions> = {}): CustomerTestContext {
+  let sb: TestSandbox | null = null;
+  let api: ApiClient | null = null;
+  let customerId = 0;
+  beforeAll(async () => {
+    sb = await startTestSandbox(opts);
+  });
+  afterAll(async () => {
+    await sb?.close();
+  });
+  beforeEach(async () => {
+    if (!sb) throw new Error('sandbox not started');
+    await sb.control.reset();
+    const c = await sb.control.createCustomer();
+    api = sb.api.as(c.token);
+    customerId = c.user.id;
+  });
+  return {
+    get sb() {
+      if (!sb) throw new Error('sandbox not started');
+      return sb;
+    },
+    get api() {
+      if (!api) throw new Error('no customer yet');
+      return api;
+    },
+    get customerId() {
+      return customerId;
+    },
+  };
 }

@@ -1,74 +1,59 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SandboxControlError } from '../control-client.js';
-import { startTestSandbox, type ApiClient, type TestSandbox } from '../test-support.js';
+import { startTestSandbox, withFreshCustomer } from '../test-support.js';
 
-let sb: TestSandbox;
-let api: ApiClient;
-let customerId: number;
-
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(async () => {
-  await sb.close();
-});
-beforeEach(async () => {
-  await sb.control.reset();
-  const c = await sb.control.createCustomer();
-  api = sb.api.as(c.token);
-  customerId = c.user.id;
-});
+const t = withFreshCustomer();
 
 describe('fault injection', () => {
   it('answers the given status for the next N matching calls, then the real answer', async () => {
-    await sb.control.addFault({ method: 'GET', path: '/api/client/orders', status: 503, times: 2 });
-    expect((await api.get('/client/orders')).status).toBe(503);
-    expect((await api.get('/client/orders?x=1')).status).toBe(503);
-    expect((await api.get('/client/orders')).status).toBe(200);
-    expect(await sb.control.faults()).toEqual([]);
+    await t.sb.control.addFault({ method: 'GET', path: '/api/client/orders', status: 503, times: 2 });
+    expect((await t.api.get('/client/orders')).status).toBe(503);
+    expect((await t.api.get('/client/orders?x=1')).status).toBe(503);
+    expect((await t.api.get('/client/orders')).status).toBe(200);
+    expect(await t.sb.control.faults()).toEqual([]);
   });
 
   it('matches ":name" segments and "*", and only the given verb', async () => {
-    await sb.control.addFault({ method: 'POST', path: '/api/orders/:id/cancel', status: 500, json: { success: false, message: 'caído' } });
-    await sb.control.addFault({ path: '/api/notifications*', status: 401, json: { message: 'Token expirado' } });
-    const o = await sb.control.createOrder({ customerId, dispatch: false });
-    expect((await api.get(`/orders/${o.id}/messages`)).status).toBe(200);
-    const cancel = await api.post(`/orders/${o.id}/cancel`, {});
+    await t.sb.control.addFault({ method: 'POST', path: '/api/orders/:id/cancel', status: 500, json: { success: false, message: 'caído' } });
+    await t.sb.control.addFault({ path: '/api/notifications*', status: 401, json: { message: 'Token expirado' } });
+    const o = await t.sb.control.createOrder({ customerId: t.customerId, dispatch: false });
+    expect((await t.api.get(`/orders/${o.id}/messages`)).status).toBe(200);
+    const cancel = await t.api.post(`/orders/${o.id}/cancel`, {});
     expect(cancel.status).toBe(500);
     expect(cancel.body).toEqual({ success: false, message: 'caído' });
-    expect((await sb.control.getOrder(o.id)).status).toBe('pending');
-    const n = await api.put('/notifications/read-all', {});
+    expect((await t.sb.control.getOrder(o.id)).status).toBe('pending');
+    const n = await t.api.put('/notifications/read-all', {});
     expect(n.status).toBe(401);
     expect(n.body.message).toBe('Token expirado');
   });
 
   it('can answer a body that is not JSON, delay, or drop the connection', async () => {
-    await sb.control.addFault({ path: '/api/auth/me', status: 200, body: '<html>gateway</html>' });
-    const notJson = await api.get('/auth/me');
+    await t.sb.control.addFault({ path: '/api/auth/me', status: 200, body: '<html>gateway</html>' });
+    const notJson = await t.api.get('/auth/me');
     expect(notJson.status).toBe(200);
     expect(notJson.text).toBe('<html>gateway</html>');
     expect(notJson.body).toBeUndefined();
 
-    await sb.control.addFault({ path: '/api/auth/exchange-rate', delayMs: 300 });
+    await t.sb.control.addFault({ path: '/api/auth/exchange-rate', delayMs: 300 });
     const t0 = Date.now();
-    const slow = await api.get('/auth/exchange-rate');
+    const slow = await t.api.get('/auth/exchange-rate');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
     expect(slow.body.success).toBe(true);
 
-    await sb.control.addFault({ path: '/api/favorites', abort: true });
-    await expect(api.get('/favorites')).rejects.toThrow();
-    expect((await api.get('/favorites')).status).toBe(200);
+    await t.sb.control.addFault({ path: '/api/favorites', abort: true });
+    await expect(t.api.get('/favorites')).rejects.toThrow();
+    expect((await t.api.get('/favorites')).status).toBe(200);
   });
 
   it('never touches the control API itself and is cleared by reset', async () => {
-    await sb.control.addFault({ path: '/*', status: 500, times: 100 });
-    expect((await sb.control.health()).simulation).toBe(false);
-    expect((await api.get('/favorites')).status).toBe(500);
-    await sb.control.reset();
-    expect(await sb.control.faults()).toEqual([]);
+    await t.sb.control.addFault({ path: '/*', status: 500, times: 100 });
+    expect((await t.sb.control.health()).simulation).toBe(false);
+    expect((await t.api.get('/favorites')).status).toBe(500);
+    await t.sb.control.reset();
+    expect(await t.sb.control.faults()).toEqual([]);
   });
 
   it.each([
@@ -77,44 +62,44 @@ describe('fault injection', () => {
     [{ path: '/x', status: 500, times: 0 }],
     [{ path: '/x' }],
   ])('refuses the fault %j with 400', async (input) => {
-    await expect(sb.control.addFault(input as never)).rejects.toBeInstanceOf(SandboxControlError);
+    await expect(t.sb.control.addFault(input as never)).rejects.toBeInstanceOf(SandboxControlError);
   });
 });
 
 describe('control operations', () => {
   it('creates orders in a status with a driver, advances and delivers them', async () => {
-    const o = await sb.control.createOrder({ customerId, status: 'picking_up', requires_code: true, dispatch: false });
+    const o = await t.sb.control.createOrder({ customerId: t.customerId, status: 'picking_up', requires_code: true, dispatch: false });
     expect(o).toMatchObject({ status: 'picking_up', requires_code: 1 });
     expect(o.driver_name).toEqual(expect.any(String));
     // The driver is placed at the pick-up point.
-    const d = (await sb.control.drivers()).find((x) => x.driverId === o.driver_id)!;
+    const d = (await t.sb.control.drivers()).find((x) => x.driverId === o.driver_id)!;
     expect(d).toMatchObject({ orderId: o.id, lat: o.origin_lat, lng: o.origin_lng });
 
-    expect((await sb.control.advanceOrder(o.id, 'in_transit')).status).toBe('in_transit');
-    expect((await sb.control.deliverOrder(o.id)).status).toBe('delivered');
-    expect((await sb.control.drivers()).find((x) => x.driverId === o.driver_id)!.orderId).toBeNull();
-    expect((await api.get('/client/orders/active')).body.data).toEqual([]);
+    expect((await t.sb.control.advanceOrder(o.id, 'in_transit')).status).toBe('in_transit');
+    expect((await t.sb.control.deliverOrder(o.id)).status).toBe('delivered');
+    expect((await t.sb.control.drivers()).find((x) => x.driverId === o.driver_id)!.orderId).toBeNull();
+    expect((await t.api.get('/client/orders/active')).body.data).toEqual([]);
   });
 
   it('creates orders for the demo customer by default, priced or dated as asked', async () => {
-    const o = await sb.control.createOrder({ price: 99.5, createdAt: '2024-03-05T14:07:00Z', dispatch: false });
-    const demo = await sb.control.findCustomer('demo@nuvo.test');
-    const login = await sb.api.post('/auth/login', { email: 'demo@nuvo.test', password: 'demo1234' });
-    const mine = (await sb.api.as(login.body.data.token).get('/client/orders')).body.data;
+    const o = await t.sb.control.createOrder({ price: 99.5, createdAt: '2024-03-05T14:07:00Z', dispatch: false });
+    const demo = await t.sb.control.findCustomer('demo@nuvo.test');
+    const login = await t.sb.api.post('/auth/login', { email: 'demo@nuvo.test', password: 'demo1234' });
+    const mine = (await t.sb.api.as(login.body.data.token).get('/client/orders')).body.data;
     expect(mine.find((x: { id: number }) => x.id === o.id)).toMatchObject({ price: 99.5 });
     expect(demo.role).toBe('customer');
   });
 
   it('adjusts balances and issues gift cards', async () => {
-    expect(await sb.control.adjustBalance(customerId, 250)).toBe(250);
-    const code = await sb.control.createGiftCard(100);
-    expect((await api.post('/client/giftcards/redeem', { code })).status).toBe(200);
-    expect((await api.get('/auth/me')).body.data.user.balance).toBe(350);
+    expect(await t.sb.control.adjustBalance(t.customerId, 250)).toBe(250);
+    const code = await t.sb.control.createGiftCard(100);
+    expect((await t.api.post('/client/giftcards/redeem', { code })).status).toBe(200);
+    expect((await t.api.get('/auth/me')).body.data.user.balance).toBe(350);
   });
 
   it('seeds a demo history: past orders, favourites, notifications, wallet and a ticket', async () => {
-    const login = await sb.api.post('/auth/login', { email: 'demo@nuvo.test', password: 'demo1234' });
-    const demo = sb.api.as(login.body.data.token);
+    const login = await t.sb.api.post('/auth/login', { email: 'demo@nuvo.test', password: 'demo1234' });
+    const demo = t.sb.api.as(login.body.data.token);
     const orders = (await demo.get('/client/orders')).body.data;
     expect(orders.length).toBeGreaterThanOrEqual(3);
     expect(new Set(orders.map((o: { status: string }) => o.status))).toEqual(new Set(['delivered', 'canceled']));
@@ -129,15 +114,15 @@ describe('control operations', () => {
 
 describe('public pages', () => {
   it('shows the tracking page with status and driver, escaping what the customer typed', async () => {
-    const created = await api.post('/orders', {
+    const created = await t.api.post('/orders', {
       origin_address: 'Origen',
       origin_coords: '10.5,-66.9',
       payment_method: 'cash',
       requires_code: true,
       stops: [{ address: '<script>alert("x")</script><img src=x onerror=alert(1)>', number: '', reference: '', lat: 10.49, lng: -66.88 }],
     });
-    const o = await sb.control.advanceOrder(created.body.data.id, 'accepted');
-    const r = await fetch(`${sb.url}/t/${o.tracking_token}`);
+    const o = await t.sb.control.advanceOrder(created.body.data.id, 'accepted');
+    const r = await fetch(`${t.sb.url}/t/${o.tracking_token}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await r.text();
@@ -153,7 +138,7 @@ describe('public pages', () => {
   });
 
   it.each(['/t/unknown', '/t/' + 'f'.repeat(32), '/giftcard/scratch/NUVO-NOPE-NOPE', '/giftcard/scratch/%3Cb%3E'])('answers 404 for %s', async (p) => {
-    const r = await fetch(sb.url + p);
+    const r = await fetch(t.sb.url + p);
     expect(r.status).toBe(404);
     expect(await r.text()).not.toContain('<b>');
   });
