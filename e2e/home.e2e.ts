@@ -155,7 +155,9 @@ describe('sign-out guard', () => {
     await page.getByText('Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.').waitFor();
     await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await page.getByText('No se puede cerrar sesión').waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: 'Abrir menú' }).isVisible()).toBe(true);
+    // Still signed in: the Home screen stays (Ionic lifts the dialog's aria-hidden a moment later).
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    expect(await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).count()).toBe(0);
     await context.close();
   });
 
