@@ -18,7 +18,7 @@ import { errorText } from './utils/json';
 
 async function start(): Promise<void> {
   // 1. Platform facilities and the toolkit, before the first frame.
-  const platform = createPlatform();
+  const platform = await createPlatform();
   // Ionic's own visible texts (the back button's label) in Spanish.
   setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
   registerServiceWorker(platform.log.log.bind(platform.log));

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { AppConstants } from '../utils/constants';
+import { webBackButton } from './back-button/web';
 import { WebClipboard } from './clipboard/web';
 import { consoleDebugLog } from './debug-log/web';
 import { WebImagePicker } from './image-picker/web';
@@ -8,45 +9,48 @@ import { WebLinks } from './links/web';
 import { WebLocalNotifications } from './local-notifications/web';
 import { WebLocation } from './location/web';
 import { DisabledPush } from './push/disabled';
-import type { PushPort } from './push/types';
 import { WebSecureStorage } from './secure-storage/web';
 
 export interface PlatformSettings {
   /** OneSignal application id; empty disables push. */
   oneSignalAppId: string;
+  /** Whether the app runs inside the Android/iOS shell. */
+  isNative: boolean;
+  /** Loads the native adapters; replaced in tests. */
+  loadNative: () => Promise<typeof import('./native-platform')>;
 }
 
+const defaults: PlatformSettings = {
+  oneSignalAppId: AppConstants.oneSignalAppId,
+  isNative: Capacitor.isNativePlatform(),
+  loadNative: () => import('./native-platform'),
+};
+
 /**
- * Picks the implementation of every platform port, once, at start-up. Everything else gets
- * the ports injected from here.
+ * Picks the implementation of every platform port, once, at start-up: the Capacitor
+ * adapters inside the Android/iOS shell, the browser's otherwise. Everything else gets the
+ * ports injected from here.
  */
-export function createPlatform(
-  settings: PlatformSettings = { oneSignalAppId: AppConstants.oneSignalAppId },
-): Platform {
+export async function createPlatform(overrides: Partial<PlatformSettings> = {}): Promise<Platform> {
+  const settings = { ...defaults, ...overrides };
   const log = consoleDebugLog;
-
-  if (Capacitor.isNativePlatform()) {
-    // The Android/iOS shell: the Capacitor adapters (Keychain/Keystore storage, geolocation,
-    // local notifications, OneSignal, clipboard, app launcher, camera) are chosen here once
-    // they exist. Until then the web implementations below run inside the WebView.
-    log.log('[Platform] native shell: using the web implementations');
+  if (settings.isNative) {
+    const { createNativePlatform } = await settings.loadNative();
+    return createNativePlatform(log, settings.oneSignalAppId);
   }
-
-  // The OneSignal adapter comes with the packaging work; until then push stays off even
-  // when an app id is configured.
-  const push: PushPort = new DisabledPush(log);
-  if (settings.oneSignalAppId !== '') log.log('[Platform] OneSignal app id set, but no push adapter in this build');
-
+  // The web build has no OneSignal SDK: push calls are only logged.
+  if (settings.oneSignalAppId !== '') log.log('[Platform] OneSignal app id set; the web build has no push');
   return {
     secureStorage: new WebSecureStorage({ log }),
     location: new WebLocation(),
     // Start-up waits for the notification set-up; a browser permission prompt left unanswered
     // must not hold the first screen for long.
     localNotifications: new WebLocalNotifications({ log, permissionWaitMs: 1500 }),
-    push,
+    push: new DisabledPush(log),
     clipboard: new WebClipboard(),
     links: new WebLinks(),
     imagePicker: new WebImagePicker(),
+    backButton: webBackButton,
     log,
     fetch: globalThis.fetch.bind(globalThis),
   };

@@ -1,3 +1,4 @@
+import type { BackButtonPort } from './back-button/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { DebugLog } from './debug-log/types';
 import type { ImagePickerPort } from './image-picker/types';
@@ -16,6 +17,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   links: LinksPort;
   imagePicker: ImagePickerPort;
+  backButton: BackButtonPort;
   log: DebugLog;
   /** Performs HTTP requests outside the backend client (geo services, public tracking). */
   fetch: typeof fetch;

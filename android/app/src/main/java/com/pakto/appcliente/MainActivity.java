@@ -1,0 +1,13 @@
+package com.pakto.appcliente;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be registered before the bridge starts.
+        registerPlugin(OrderProgressPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

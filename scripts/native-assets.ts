@@ -1,0 +1,71 @@
+/**
+ * Draws the native projects' launcher icons and splash screens from the app's own logo
+ * (public/assets/icon/LOGONuvo.jpg) on the theme's background #0F172A, with the system
+ * Chromium. Every file keeps the size the Capacitor template gave it, so the projects' own
+ * references stay valid. Run after changing the logo: `npm run native:assets`.
+ */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BACKGROUND = '#0F172A';
+const logo = `data:image/jpeg;base64,${readFileSync(path.join(root, 'public/assets/icon/LOGONuvo.jpg')).toString('base64')}`;
+
+type Kind = 'icon' | 'round' | 'foreground' | 'splash';
+
+/** The native image files to draw, found in the generated projects. */
+function targets(): { file: string; kind: Kind }[] {
+  const res = path.join(root, 'android/app/src/main/res');
+  const found: { file: string; kind: Kind }[] = [];
+  for (const dir of readdirSync(res)) {
+    for (const name of readdirSync(path.join(res, dir))) {
+      const file = path.join(res, dir, name);
+      if (name === 'splash.png') found.push({ file, kind: 'splash' });
+      else if (name === 'ic_launcher.png') found.push({ file, kind: 'icon' });
+      else if (name === 'ic_launcher_round.png') found.push({ file, kind: 'round' });
+      else if (name === 'ic_launcher_foreground.png') found.push({ file, kind: 'foreground' });
+    }
+  }
+  const xcassets = path.join(root, 'ios/App/App/Assets.xcassets');
+  found.push({ file: path.join(xcassets, 'AppIcon.appiconset/AppIcon-512@2x.png'), kind: 'icon' });
+  for (const name of readdirSync(path.join(xcassets, 'Splash.imageset'))) {
+    if (name.endsWith('.png')) found.push({ file: path.join(xcassets, 'Splash.imageset', name), kind: 'splash' });
+  }
+  return found;
+}
+
+function page(kind: Kind, width: number, height: number): string {
+  const side = Math.min(width, height);
+  // The adaptive icon's visible area is the centre 66 %; the splash logo is a third of the short side.
+  const size = kind === 'splash' ? side / 3 : kind === 'foreground' ? side * 0.5 : side * 0.8;
+  const radius = kind === 'splash' ? size * 0.2 : kind === 'foreground' ? size * 0.2 : size * 0.18;
+  const background = kind === 'foreground' ? 'transparent' : BACKGROUND;
+  const clip = kind === 'round' ? 'border-radius:50%;overflow:hidden;' : '';
+  return `<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;background:transparent">
+<div style="width:100%;height:100%;${clip}background:${background};display:flex;align-items:center;justify-content:center">
+<img src="${logo}" style="width:${size}px;height:${size}px;border-radius:${radius}px"></div></body></html>`;
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    for (const { file, kind } of targets()) {
+      const { width, height } = PNG.sync.read(readFileSync(file));
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+      const p = await context.newPage();
+      await p.setContent(page(kind, width, height));
+      await p.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+      writeFileSync(file, await p.screenshot({ omitBackground: true, type: 'png' }));
+      await context.close();
+      console.log(`${path.relative(root, file)} (${width}×${height}, ${kind})`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+void main();
