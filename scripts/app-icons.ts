@@ -1,8 +1,8 @@
 /**
- * Draws the native projects' launcher icons and splash screens from the app's own logo
+ * Draws the web app's icons and the native projects' launcher icons and splash screens from the app's own logo
  * (public/assets/icon/LOGONuvo.jpg) on the theme's background #0F172A, with the system
  * Chromium. Every file keeps the size the Capacitor template gave it, so the projects' own
- * references stay valid. Run after changing the logo: `npm run native:assets`.
+ * references stay valid. Run after changing the logo: `npm run icons`.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,12 +15,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKGROUND = '#0F172A';
 const logo = `data:image/jpeg;base64,${readFileSync(path.join(root, 'public/assets/icon/LOGONuvo.jpg')).toString('base64')}`;
 
-type Kind = 'icon' | 'round' | 'foreground' | 'splash';
+type Kind = 'icon' | 'round' | 'foreground' | 'maskable' | 'splash';
 
 /** The native image files to draw, found in the generated projects. */
 function targets(): { file: string; kind: Kind }[] {
   const res = path.join(root, 'android/app/src/main/res');
-  const found: { file: string; kind: Kind }[] = [];
+  const web = path.join(root, 'public/assets/icon');
+  const found: { file: string; kind: Kind }[] = [
+    { file: path.join(web, 'icon-192.png'), kind: 'icon' },
+    { file: path.join(web, 'icon-512.png'), kind: 'icon' },
+    { file: path.join(web, 'icon-maskable-512.png'), kind: 'maskable' },
+  ];
   for (const dir of readdirSync(res)) {
     for (const name of readdirSync(path.join(res, dir))) {
       const file = path.join(res, dir, name);
@@ -40,8 +45,9 @@ function targets(): { file: string; kind: Kind }[] {
 
 function page(kind: Kind, width: number, height: number): string {
   const side = Math.min(width, height);
-  // The adaptive icon's visible area is the centre 66 %; the splash logo is a third of the short side.
-  const size = kind === 'splash' ? side / 3 : kind === 'foreground' ? side * 0.5 : side * 0.8;
+  // Adaptive and maskable icons show only a centred circle (66 % and 80 % of the side); the
+  // splash logo is a third of the short side.
+  const size = kind === 'splash' ? side / 3 : kind === 'foreground' ? side * 0.5 : kind === 'maskable' ? side * 0.56 : side * 0.8;
   const radius = kind === 'splash' ? size * 0.2 : kind === 'foreground' ? size * 0.2 : size * 0.18;
   const background = kind === 'foreground' ? 'transparent' : BACKGROUND;
   const clip = kind === 'round' ? 'border-radius:50%;overflow:hidden;' : '';
