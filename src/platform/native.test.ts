@@ -91,6 +91,7 @@ describe('NativeLocalNotifications', () => {
   };
 
   function fakes() {
+    const listeners = new Map<string, (event: unknown) => void>();
     const plugin: CapacitorLocalNotificationsPlugin = {
       createChannel: vi.fn(async () => undefined),
       checkPermissions: vi.fn(async () => ({ display: 'granted' as const })),
@@ -98,9 +99,20 @@ describe('NativeLocalNotifications', () => {
       registerActionTypes: vi.fn(async () => undefined),
       schedule: vi.fn(async () => undefined),
       cancel: vi.fn(async () => undefined),
+      addListener: vi.fn(async (_name, l) => {
+        listeners.set('capacitor', l as (e: unknown) => void);
+        return { remove: async () => void listeners.delete('capacitor') };
+      }),
     };
-    const progress: ProgressNotificationPlugin = { show: vi.fn(async () => undefined), cancel: vi.fn(async () => undefined) };
-    return { plugin, progress };
+    const progress: ProgressNotificationPlugin = {
+      show: vi.fn(async () => undefined),
+      cancel: vi.fn(async () => undefined),
+      addListener: vi.fn(async (_name, l) => {
+        listeners.set('progress', l as (e: unknown) => void);
+        return { remove: async () => void listeners.delete('progress') };
+      }),
+    };
+    return { plugin, progress, listeners };
   }
 
   it('draws the progress bar through the Android plugin, ongoing, with its action', async () => {
@@ -129,6 +141,22 @@ describe('NativeLocalNotifications', () => {
       notifications: [expect.objectContaining({ id: 42, title: 'Tu conductor va en camino', ongoing: true, channelId: 'order_status', actionTypeId: 'progress:open_map', extra: { order_id: '42' } })],
     });
     expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 42 }] });
+  });
+
+  it('reports taps that name a screen from both plugins until unsubscribed', async () => {
+    const { plugin, progress, listeners } = fakes();
+    const port = new NativeLocalNotifications(plugin, progress, log());
+    const opened: unknown[] = [];
+    const stop = port.onOpen((request) => opened.push(request));
+    await Promise.resolve();
+    listeners.get('progress')?.({ payload: { open: 'tracking', orderId: '42', extra: 7 }, actionId: 'open_map' });
+    listeners.get('capacitor')?.({ actionId: 'tap', notification: { extra: { open: 'tracking', orderId: '43' } } });
+    listeners.get('capacitor')?.({ actionId: 'tap', notification: { extra: { orderId: '44' } } });
+    listeners.get('progress')?.({ payload: 'garbage' });
+    expect(opened).toEqual([{ open: 'tracking', orderId: '42' }, { open: 'tracking', orderId: '43' }]);
+    stop();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listeners.size).toBe(0);
   });
 
   it('creates each channel and maps the permission answers', async () => {

@@ -1,6 +1,6 @@
 import type { ScheduleOptions } from '@capacitor/local-notifications';
 import type { DebugLog } from '../debug-log/types';
-import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from './types';
+import type { LocalNotification, LocalNotificationsPort, NotificationChannel, OpenRequest } from './types';
 
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
@@ -22,6 +22,10 @@ export interface CapacitorLocalNotificationsPlugin {
   registerActionTypes(options: { types: { id: string; actions: { id: string; title: string; foreground?: boolean }[] }[] }): Promise<void>;
   schedule(options: ScheduleOptions): Promise<unknown>;
   cancel(options: { notifications: { id: number }[] }): Promise<void>;
+  addListener(
+    eventName: 'localNotificationActionPerformed',
+    listener: (event: { actionId: string; notification: { extra?: unknown } }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 /**
@@ -45,9 +49,22 @@ export interface ProgressNotificationPlugin {
     actions: { id: string; title: string }[];
   }): Promise<void>;
   cancel(options: { id: number }): Promise<void>;
+  /** A tap on the notification or one of its actions; the launching tap is kept for the first listener. */
+  addListener(
+    eventName: 'notificationOpened',
+    listener: (event: { payload?: unknown; actionId?: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 const IMPORTANCE = { high: 4, default: 3, low: 2 } as const;
+
+/** A notification's payload as an open request: its text fields, when "open" names a screen. */
+function openRequest(payload: unknown): OpenRequest | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const request: Record<string, string> = {};
+  for (const [key, value] of Object.entries(payload)) if (typeof value === 'string') request[key] = value;
+  return typeof request['open'] === 'string' ? request : null;
+}
 
 /**
  * Local notifications on Android and iOS. Channels are created on Android (iOS ignores
@@ -142,6 +159,22 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
     if (this.progress) await this.progress.cancel({ id });
     else await this.plugin.cancel({ notifications: [{ id }] });
     this.trace(`dismiss ${id}`);
+  }
+
+  onOpen(listener: (request: OpenRequest) => void): () => void {
+    let active = true;
+    const deliver = (payload: unknown): void => {
+      const request = openRequest(payload);
+      if (active && request) listener(request);
+    };
+    const handles = [
+      this.plugin.addListener('localNotificationActionPerformed', (event) => deliver(event.notification.extra)),
+      ...(this.progress ? [this.progress.addListener('notificationOpened', (event) => deliver(event.payload))] : []),
+    ];
+    return () => {
+      active = false;
+      for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
+    };
   }
 
   private trace(line: string): void {
