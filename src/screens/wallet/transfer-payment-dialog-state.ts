@@ -72,6 +72,7 @@ export interface TransferPaymentDialogDeps {
 
 /** What the dialog's view reads and calls. */
 export interface TransferPaymentDialogModel {
+  readonly correlationID: string;
   readonly type: PaymentType;
   readonly brCode: string;
   _buildQrImage(): QrImage;
