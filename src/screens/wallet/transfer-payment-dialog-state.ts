@@ -3,7 +3,8 @@ import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, errorText } from '../../utils/json';
+import { readReply } from '../../services/reply';
+import { errorText, isObject } from '../../utils/json';
 
 export type PaymentType = 'recharge' | 'giftcard';
 
@@ -185,9 +186,9 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
       await this.delay(STATUS_POLL_MS);
       if (this._isDisposed) return;
       try {
-        const response = await api.getRechargeStatus(correlationID);
-        if (response.status !== 200) continue;
-        const body = decodeObject(response.body);
+        const reply = readReply(await api.getRechargeStatus(correlationID));
+        if (reply.status !== 200 || !isObject(reply.body)) continue;
+        const body = reply.body;
         const status = body['status'];
         if (status === 'paid' || status === 'completed') {
           if (this._isDisposed) return;
@@ -197,7 +198,7 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
           return;
         }
       } catch {
-        // Retried after the next wait.
+        // A failed request is retried after the next wait.
       }
     }
   }

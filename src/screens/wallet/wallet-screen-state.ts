@@ -4,7 +4,8 @@ import type { ApiClient } from '../../services/api-types';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { parseIsoDateTime } from '../../utils/dates';
-import { JsonShapeError, decodeObject, errorText, reqList, reqString, scalarText, type JsonObject } from '../../utils/json';
+import { readDataList, readReply, required } from '../../services/reply';
+import { JsonShapeError, errorText, isObject, reqString, scalarText, type JsonObject } from '../../utils/json';
 import { TransferPaymentDialogState, type PaymentType } from './transfer-payment-dialog-state';
 
 export const WalletMessages = {
@@ -94,7 +95,7 @@ export interface WalletScreenModel {
   readonly balance: number;
   readonly paymentDialog: TransferPaymentDialogState | null;
   readonly successView: SuccessView | null;
-  update(patch: Partial<{ _giftCode: string; _amount: string }>): void;
+  update(patch: Partial<Pick<WalletScreenModel, '_giftCode' | '_amount'>>): void;
   _recharge(): Promise<void>;
   _buyGiftCard(): Promise<void>;
   _redeemGift(): Promise<void>;
@@ -157,29 +158,19 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
     this.deps.close();
   }
 
-  update(patch: Partial<{ _giftCode: string; _amount: string }>): void {
-    this.setState(() => {
-      Object.assign(this, patch);
-    });
-  }
-
   async _loadHistory(): Promise<void> {
     this.setState(() => {
       this._isLoadingHistory = true;
     });
     try {
-      const response = await this.deps.api.getWalletHistory();
-      if (response.status === 200) {
-        const body = decodeObject(response.body);
-        const success = body['success'];
-        if (typeof success !== 'boolean') throw new JsonShapeError('"success" is not a boolean');
-        if (success) {
-          const data = reqList(body['data'], '"data"');
-          if (this.mounted) {
-            this.setState(() => {
-              this._history = data;
-            });
-          }
+      const reply = readReply(await this.deps.api.getWalletHistory());
+      if (reply.status === 200) {
+        if (reply.success === undefined) throw new JsonShapeError('no boolean "success" in the reply');
+        if (reply.success) {
+          const data = required(readDataList(reply, (item) => item), '"data"');
+          this.setState(() => {
+            this._history = data;
+          });
         }
       }
     } catch (err) {
@@ -209,13 +200,12 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       this._isProcessing = true;
     });
     try {
-      const response = await this.deps.api.createRecharge(amount, type);
+      const reply = readReply(await this.deps.api.createRecharge(amount, type));
       if (!this.mounted) return;
-      if (response.status === 200) {
-        const body = decodeObject(response.body);
-        const success = body['success'];
-        if (typeof success !== 'boolean') throw new JsonShapeError('"success" is not a boolean');
-        if (success) {
+      if (reply.status === 200) {
+        if (reply.success === undefined || !isObject(reply.body)) throw new JsonShapeError('no boolean "success" in the reply');
+        if (reply.success) {
+          const body = reply.body;
           const correlationID = reqString(body, 'correlationID');
           const qrCodeImage = reqString(body, 'qrCodeImage');
           const brCode = reqString(body, 'brCode');
@@ -224,8 +214,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
           });
           this._showPixDialog(correlationID, qrCodeImage, brCode, type);
         } else {
-          const message = body['message'];
-          this.deps.messages.show(typeof message === 'string' ? message : WalletMessages.rechargeRefused);
+          this.deps.messages.show(reply.message ?? WalletMessages.rechargeRefused);
         }
       }
     } catch (err) {
@@ -248,12 +237,12 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       this._isProcessing = true;
     });
     try {
-      const response = await this.deps.api.redeemGiftCard(code);
+      const reply = readReply(await this.deps.api.redeemGiftCard(code));
       // The body is read before the status: a body that is not JSON ends here, whatever the status.
-      const body = decodeObject(response.body);
+      if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
       if (!this.mounted) return;
-      const message = body['message'];
-      if (response.status === 200) {
+      if (reply.status === 200) {
+        const message = reply.body['message'];
         if (typeof message !== 'string') throw new JsonShapeError('"message" is not text');
         this.deps.messages.show(message);
         this.setState(() => {
@@ -261,7 +250,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
         });
         void this.deps.auth.refreshBalance();
       } else {
-        this.deps.messages.show(typeof message === 'string' ? message : WalletMessages.redeemRefused);
+        this.deps.messages.show(reply.message ?? WalletMessages.redeemRefused);
       }
     } catch (err) {
       // Silent for the customer: the buttons are enabled again.
