@@ -295,9 +295,11 @@ describe('gift cards', () => {
 describe('history', () => {
   it('lists credits and debits with their signs, colours and local times', async () => {
     const customer = await control.createCustomer();
+    // Twice: a development build mounts the screen twice (StrictMode) and loads the history each time.
     await control.addFault({
       method: 'GET',
       path: '/api/auth/wallet/history',
+      times: 2,
       status: 200,
       json: {
         success: true,
