@@ -42,6 +42,19 @@ function wallet(page: Page) {
   return visibleScreen(page);
 }
 
+/** Types an amount and presses "RECARGAR" or "COMPRAR GIFT". */
+async function pay(page: Page, amount: string, button: 'RECARGAR' | 'COMPRAR GIFT'): Promise<void> {
+  await wallet(page).getByLabel('Monto en USD (Ej: 20.00)').fill(amount);
+  await wallet(page).getByRole('button', { name: button }).click();
+}
+
+/** The QR picture has loaded and has a size. */
+async function qrLoaded(page: Page): Promise<boolean> {
+  return paymentDialog(page)
+    .getByRole('img', { name: 'Código QR de pago' })
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+}
+
 function paymentDialog(page: Page) {
   return page.locator('ion-modal.payment-dialog');
 }
@@ -95,15 +108,13 @@ describe('recharge', () => {
     const customer = await control.createCustomer({ balance: 100 });
     const { page, context } = await signedIn(customer);
     await openWallet(page);
-    await wallet(page).getByLabel('Monto en USD (Ej: 20.00)').fill('20.00');
-    await wallet(page).getByRole('button', { name: 'RECARGAR' }).click();
+    await pay(page, '20.00', 'RECARGAR');
 
     const dialog = paymentDialog(page);
     await dialog.getByText('Esperando pago...').waitFor();
     expect(await dialog.locator('.payment-dialog__title').innerText()).toBe('Pago Móvil / Transferencia');
     // The QR image is drawn from the data URI's bytes.
-    const qr = dialog.getByRole('img', { name: 'Código QR de pago' });
-    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => qrLoaded(page)).toBe(true);
     // One row per "|" item; only items with a digit have a copy button.
     const rows = await dialog.locator('.payment-dialog__row').allInnerTexts();
     expect(rows.map((r) => r.trim())).toContain('Banco de Venezuela (0102)');
@@ -146,10 +157,8 @@ describe('recharge', () => {
       const m = /\/client\/recharge\/([^/]+)\/status$/.exec(r.url());
       if (m) statusIds.push(m[1]!);
     });
-    const amount = wallet(page).getByLabel('Monto en USD (Ej: 20.00)');
     const dialog = paymentDialog(page);
-    await amount.fill('5');
-    await wallet(page).getByRole('button', { name: 'RECARGAR' }).click();
+    await pay(page, '5', 'RECARGAR');
     await dialog.getByText('Esperando pago...').waitFor();
     await expect.poll(() => statusIds.length, { timeout: 10000 }).toBeGreaterThan(0);
     const first = statusIds[0]!;
@@ -159,10 +168,8 @@ describe('recharge', () => {
 
     // A second payment's first status request comes 3 s after it opened: by then a loop left
     // running would have asked about the first payment again.
-    await amount.fill('6');
-    await wallet(page).getByRole('button', { name: 'RECARGAR' }).click();
+    await pay(page, '6', 'RECARGAR');
     await dialog.getByText('Esperando pago...').waitFor();
-    await expect.poll(() => statusIds.slice(before).some((id) => id !== first), { timeout: 10000 }).toBe(true);
     await expect.poll(() => statusIds.slice(before).filter((id) => id !== first).length, { timeout: 10000 }).toBeGreaterThan(1);
     expect(statusIds.slice(before).filter((id) => id === first)).toEqual([]);
     await context.close();
@@ -179,8 +186,7 @@ describe('payment dialog pictures and data', () => {
     const { page, context } = await signedIn(customer);
     await openWallet(page);
     await fakeRechargeAnswer(qr, 'Banco | 0414-5550123');
-    await wallet(page).getByLabel('Monto en USD (Ej: 20.00)').fill('10');
-    await wallet(page).getByRole('button', { name: 'RECARGAR' }).click();
+    await pay(page, '10', 'RECARGAR');
     const dialog = paymentDialog(page);
     await dialog.getByRole('img', { name: 'Código QR no disponible' }).waitFor();
     // An item without a digit has no copy button.
@@ -195,14 +201,12 @@ describe('payment dialog pictures and data', () => {
     const { page, context } = await signedIn(customer);
     await openWallet(page);
     await fakeRechargeAnswer(`${E2E_URL}/media/promo/1.png`, ' 00020126580014br.gov.bcb.pix0136 ');
-    await wallet(page).getByLabel('Monto en USD (Ej: 20.00)').fill('10');
-    await wallet(page).getByRole('button', { name: 'COMPRAR GIFT' }).click();
+    await pay(page, '10', 'COMPRAR GIFT');
     const dialog = paymentDialog(page);
     await dialog.getByText('Esperando compra...').waitFor();
     expect(await dialog.locator('.payment-dialog__title').innerText()).toBe('Compra de Gift Card');
-    const qr = dialog.getByRole('img', { name: 'Código QR de pago' });
-    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(await qr.getAttribute('src')).toBe(`${E2E_URL}/media/promo/1.png`);
+    await expect.poll(() => qrLoaded(page)).toBe(true);
+    expect(await dialog.getByRole('img', { name: 'Código QR de pago' }).getAttribute('src')).toBe(`${E2E_URL}/media/promo/1.png`);
     expect(await dialog.locator('.payment-dialog__row').count()).toBe(0);
     const copyAll = dialog.getByRole('button', { name: 'COPIAR DATOS DE PAGO' });
     expect((await copyAll.innerText()).trim()).toBe('COPIAR DATOS DE PAGO');
@@ -220,8 +224,7 @@ describe('gift cards', () => {
     const customer = await control.createCustomer({ balance: 0 });
     const { page, context } = await signedIn(customer);
     await openWallet(page);
-    await wallet(page).getByLabel('Monto en USD (Ej: 20.00)').fill('5');
-    await wallet(page).getByRole('button', { name: 'COMPRAR GIFT' }).click();
+    await pay(page, '5', 'COMPRAR GIFT');
     await paymentDialog(page).getByText('Esperando compra...').waitFor();
     const paid = await control.confirmLatestPayment({ customerId: customer.user.id });
     const code = paid.gift_card_code!;
