@@ -1,19 +1,25 @@
 import { IonIcon, IonMenu } from '@ionic/react';
-import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
+import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
+import { CurrencyUtils } from '../../utils/currency-utils';
 import { NotificationsScreen } from '../notifications/notifications-screen';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
 
+// Loaded when first opened; the navigator shows a spinner meanwhile.
+const WalletScreen = lazy(() => import('../wallet/wallet-screen').then((m) => ({ default: m.WalletScreen })));
+
 interface MenuEntry {
   icon: string;
   label: string;
+  /** Text at the entry's end (the wallet's balance). */
+  trailing?: string;
   action: () => void;
 }
 
@@ -45,6 +51,9 @@ export default function HomeScreen() {
 
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
+    ...(s._clientWalletEnabled
+      ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(auth.balance), action: () => void navigator.push(() => <WalletScreen />) }]
+      : []),
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
   ];
@@ -75,6 +84,7 @@ export default function HomeScreen() {
               <button key={entry.label} type="button" className="home-menu-entry" onClick={closeMenuThen(entry.action)}>
                 <IonIcon icon={entry.icon} aria-hidden="true" className="home-menu-entry-icon" />
                 <span className="home-menu-entry-label">{entry.label}</span>
+                {entry.trailing !== undefined && <span className="home-menu-entry-trailing">{entry.trailing}</span>}
               </button>
             ))}
           </nav>

@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
+import type { ApiResponse } from '../../services/api-types';
+import { ChangeNotifier } from '../../state/change-notifier';
+import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { CurrencyUtils } from '../../utils/currency-utils';
+import {
+  WalletScreenState,
+  isCredit,
+  parseAmount,
+  readTransaction,
+  scratchLink,
+  transactionAmount,
+} from './wallet-screen-state';
+
+class FakeAuth extends ChangeNotifier {
+  balance = 150;
+  refreshBalance = vi.fn(() => Promise.resolve());
+  setBalance(value: number): void {
+    this.balance = value;
+    this.notifyListeners();
+  }
+}
+
+const RECHARGE_OK = {
+  success: true,
+  correlationID: 'c0ffee',
+  qrCodeImage: 'data:image/png;base64,iVBORw0KGgo=',
+  brCode: 'Banco | 0414-5550123',
+};
+
+type Responder = (call: ApiCall) => ApiResponse | Promise<ApiResponse>;
+
+function setup(answers: Partial<Record<string, Responder>> = {}) {
+  const api = fakeApi((call) => {
+    const answer = answers[call.op];
+    if (answer) return answer(call);
+    if (call.op === 'getWalletHistory') return apiResponse(200, { success: true, data: [] });
+    if (call.op === 'getRechargeStatus') return apiResponse(200, { status: 'pending' });
+    throw new Error(`unexpected ${call.op}`);
+  });
+  const auth = new FakeAuth();
+  const log = new MemoryDebugLog();
+  const messages = { show: vi.fn() };
+  const clipboard = { writeText: vi.fn((_t: string) => Promise.resolve()) };
+  const close = vi.fn();
+  const state = new WalletScreenState({ api, auth, log, messages, clipboard, close, rootAddress: 'https://nuvo.example' });
+  const calls = (op: string) => api.calls.filter((c) => c.op === op);
+  return { state, api, auth, log, messages, clipboard, calls };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the amount', () => {
+  it.each([
+    { input: '20.00', amount: 20 },
+    { input: '20', amount: 20 },
+    { input: '0.5', amount: 0.5 },
+    { input: '.5', amount: 0.5 },
+    { input: '20.', amount: 20 },
+    { input: ' 15.25 ', amount: 15.25 },
+    { input: '20,00', amount: null },
+    { input: '1e3', amount: null },
+    { input: '0x10', amount: null },
+    { input: ' ', amount: null },
+    { input: '', amount: null },
+    { input: '-5', amount: null },
+    { input: '+5', amount: null },
+    { input: '0', amount: null },
+    { input: '0.00', amount: null },
+    { input: '1.2.3', amount: null },
+    { input: 'Infinity', amount: null },
+    { input: '9'.repeat(400), amount: null },
+    { input: '٢٠', amount: null },
+  ])('"$input" → $amount', ({ input, amount }) => {
+    expect(parseAmount(input)).toBe(amount);
+  });
+});
+
+describe('history rows', () => {
+  it.each([
+    { type: 'recharge', credit: true },
+    { type: 'giftcard', credit: true },
+    { type: 'refund', credit: true },
+    { type: 'order_payment', credit: false },
+    { type: 'Recharge', credit: false },
+    { type: null, credit: false },
+    { type: undefined, credit: false },
+    { type: 1, credit: false },
+  ])('type $type is a credit: $credit', ({ type, credit }) => {
+    expect(isCredit(type)).toBe(credit);
+  });
+
+  it.each([
+    { amount: 25.5, shown: 25.5 },
+    { amount: '25.50', shown: 25.5 },
+    { amount: ' 12 ', shown: 12 },
+    { amount: -5, shown: 5 },
+    { amount: '-7.25', shown: 7.25 },
+    { amount: 'abc', shown: 0 },
+    { amount: null, shown: 0 },
+    { amount: undefined, shown: 0 },
+    { amount: '', shown: 0 },
+    { amount: '0x10', shown: 0 },
+    { amount: true, shown: 0 },
+  ])('amount $amount is shown as $shown', ({ amount, shown }) => {
+    expect(Math.abs(transactionAmount(amount))).toBe(shown);
+    expect(readTransaction({ type: 'refund', amount }).amount).toBe(shown);
+  });
+
+  it('a refund of −5 reads as a credit of 5; a debit keeps the absolute figure', () => {
+    expect(readTransaction({ type: 'refund', amount: -5 })).toMatchObject({ credit: true, amount: 5 });
+    expect(readTransaction({ type: 'order_payment', amount: -12.5 })).toMatchObject({ credit: false, amount: 12.5 });
+    expect(`+${CurrencyUtils.formatBs(5)}`).toBe('+5,00\u00A0Bs.');
+  });
+
+  it('shows the time in local time and a missing or unreadable time as now', () => {
+    const now = new Date(2025, 0, 2, 3, 4);
+    const row = readTransaction({ created_at: '2024-03-05T14:07:00Z', description: 'Recarga' }, () => now);
+    expect(row.time.toISOString()).toBe('2024-03-05T14:07:00.000Z');
+    expect(row.title).toBe('Recarga');
+    for (const created_at of [undefined, null, 'ayer', '2024-13-01T00:00:00Z', 12345]) {
+      expect(readTransaction({ created_at }, () => now).time).toBe(now);
+    }
+  });
+});
+
+describe('_loadHistory', () => {
+  it('shows the spinner while loading, then the list as sent', async () => {
+    const data = [{ type: 'recharge', amount: 10 }, { type: 'order_payment', amount: '-3' }];
+    const { state } = setup({ getWalletHistory: () => apiResponse(200, { success: true, data }) });
+    state.start();
+    expect(state._isLoadingHistory).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isLoadingHistory).toBe(false);
+    expect(state._history).toEqual(data);
+  });
+
+  it.each([
+    { name: 'a list that is not a list', answer: () => apiResponse(200, { success: true, data: { a: 1 } }), logged: true },
+    { name: 'a missing list', answer: () => apiResponse(200, { success: true }), logged: true },
+    { name: 'success as text', answer: () => apiResponse(200, { success: 'true', data: [] }), logged: true },
+    { name: 'a body that is not JSON', answer: () => apiResponse(200, 'oops'), logged: true },
+    { name: 'a network failure', answer: (): ApiResponse => { throw new TypeError('Failed to fetch'); }, logged: true },
+    { name: 'success false', answer: () => apiResponse(200, { success: false, data: [] }), logged: false },
+    { name: 'a 500', answer: () => apiResponse(500, { success: true, data: [] }), logged: false },
+  ])('keeps the list as it was after $name', async ({ answer, logged }) => {
+    const { state, log } = setup({ getWalletHistory: answer });
+    state._history = [{ type: 'refund', amount: 1 }];
+    await state._loadHistory();
+    expect(state._history).toEqual([{ type: 'refund', amount: 1 }]);
+    expect(state._isLoadingHistory).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Error cargando historial: '))).toBe(logged);
+  });
+
+  it('drops an answer that arrives after the screen closed', async () => {
+    let answer!: (r: ApiResponse) => void;
+    const { state, log } = setup({ getWalletHistory: () => new Promise((r) => (answer = r)) });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    answer(apiResponse(200, { success: true, data: [{ type: 'refund' }] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._history).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('_processPayment', () => {
+  it.each([
+    { type: 'recharge' as const, run: (s: WalletScreenState) => s._recharge() },
+    { type: 'giftcard' as const, run: (s: WalletScreenState) => s._buyGiftCard() },
+  ])('$type: sends the parsed amount, clears the input and opens the dialog', async ({ type, run }) => {
+    const { state, calls } = setup({ createRecharge: () => apiResponse(200, RECHARGE_OK) });
+    state.update({ _amount: '20.00' });
+    const done = run(state);
+    expect(state._isProcessing).toBe(true);
+    await done;
+    expect(calls('createRecharge').map((c) => c.args)).toEqual([[20, type]]);
+    expect(state._amount).toBe('');
+    expect(state._isProcessing).toBe(false);
+    const dialog = state.paymentDialog!;
+    expect(dialog).not.toBeNull();
+    expect({ type: dialog.type, brCode: dialog.brCode, id: dialog.correlationID }).toEqual({ type, brCode: 'Banco | 0414-5550123', id: 'c0ffee' });
+    expect(dialog._buildQrImage().kind).toBe('bytes');
+  });
+
+  it.each(['', '20,00', '0', '-5', 'abc'])('sends nothing for the amount "%s"', async (amount) => {
+    const { state, calls } = setup();
+    state.update({ _amount: amount });
+    await state._recharge();
+    expect(calls('createRecharge')).toHaveLength(0);
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('a second tap on any button while a request runs sends nothing', async () => {
+    let answer!: (r: ApiResponse) => void;
+    const { state, calls } = setup({ createRecharge: () => new Promise((r) => (answer = r)) });
+    state.update({ _amount: '20', _giftCode: 'ABC' });
+    const first = state._recharge();
+    await state._recharge();
+    await state._buyGiftCard();
+    await state._redeemGift();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls('createRecharge')).toHaveLength(1);
+    expect(calls('redeemGiftCard')).toHaveLength(0);
+    answer(apiResponse(200, RECHARGE_OK));
+    await first;
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it.each([
+    { name: 'success false with a message', body: { success: false, message: 'Monto máximo superado' }, text: 'Monto máximo superado' },
+    { name: 'success false without a message', body: { success: false }, text: 'Error al generar solicitud de recarga' },
+    { name: 'a missing brCode', body: { ...RECHARGE_OK, brCode: undefined }, text: 'Falla en la comunicación con el servidor' },
+    { name: 'a number as qrCodeImage', body: { ...RECHARGE_OK, qrCodeImage: 42 }, text: 'Falla en la comunicación con el servidor' },
+    { name: 'success as text', body: { ...RECHARGE_OK, success: 'true' }, text: 'Falla en la comunicación con el servidor' },
+    { name: 'a body that is not JSON', body: '<html>', text: 'Falla en la comunicación con el servidor' },
+  ])('shows the message bar for $name', async ({ body, text }) => {
+    const { state, messages } = setup({ createRecharge: () => apiResponse(200, body) });
+    state.update({ _amount: '20' });
+    await state._recharge();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(state.paymentDialog).toBeNull();
+    expect(state._amount).toBe('20');
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('shows the communication message when the backend cannot be reached', async () => {
+    const { state, messages } = setup({ createRecharge: () => { throw new TypeError('Failed to fetch'); } });
+    state.update({ _amount: '20' });
+    await state._recharge();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
+  });
+
+  it('shows nothing for a status other than 200', async () => {
+    const { state, messages } = setup({ createRecharge: () => apiResponse(400, { success: false, message: 'x' }) });
+    state.update({ _amount: '20' });
+    await state._recharge();
+    expect(messages.show).not.toHaveBeenCalled();
+    expect(state._isProcessing).toBe(false);
+  });
+});
+
+describe('payment flow', () => {
+  async function openDialog(type: 'recharge' | 'giftcard', status: unknown) {
+    const ctx = setup({
+      createRecharge: () => apiResponse(200, RECHARGE_OK),
+      getRechargeStatus: () => apiResponse(200, status),
+    });
+    ctx.state.update({ _amount: '20' });
+    await (type === 'recharge' ? ctx.state._recharge() : ctx.state._buyGiftCard());
+    return ctx;
+  }
+
+  it('a confirmed recharge closes the dialog, refreshes the balance and shows the check mark for 3 s', async () => {
+    const { state, auth } = await openDialog('recharge', { status: 'paid', gift_card_code: null });
+    const dialog = state.paymentDialog!;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.paymentDialog).toBeNull();
+    expect(dialog._isDisposed).toBe(true);
+    expect(auth.refreshBalance).toHaveBeenCalledOnce();
+    expect(state.successView).toEqual({ kind: 'check' });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state.successView).toEqual({ kind: 'check' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.successView).toBeNull();
+  });
+
+  it('a confirmed gift card purchase shows its code until closed, without a balance refresh', async () => {
+    const { state, auth } = await openDialog('giftcard', { status: 'completed', gift_card_code: 'ABC123' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.paymentDialog).toBeNull();
+    expect(auth.refreshBalance).not.toHaveBeenCalled();
+    expect(state.successView).toEqual({ kind: 'giftCard', code: 'ABC123' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.successView).toEqual({ kind: 'giftCard', code: 'ABC123' });
+    state.closeSuccessView();
+    expect(state.successView).toBeNull();
+  });
+
+  it('a gift card purchase confirmed without a code shows the check mark, closing by itself', async () => {
+    const { state } = await openDialog('giftcard', { status: 'paid', gift_card_code: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.successView).toEqual({ kind: 'check' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.successView).toBeNull();
+  });
+
+  it('"Cancelar" stops the status requests', async () => {
+    const { state, calls } = await openDialog('recharge', { status: 'pending' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls('getRechargeStatus')).toHaveLength(1);
+    state.closePaymentDialog();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls('getRechargeStatus')).toHaveLength(1);
+    expect(state.successView).toBeNull();
+  });
+
+  it('leaving the wallet closes the dialog and stops its requests', async () => {
+    const { state, calls } = await openDialog('recharge', { status: 'pending' });
+    const dialog = state.paymentDialog!;
+    state.dispose();
+    expect(dialog._isDisposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls('getRechargeStatus')).toHaveLength(0);
+  });
+
+  it('copies the scratch link with the code as one path segment', async () => {
+    const { state, clipboard, messages } = setup();
+    await state.copyScratchLink('ABC123');
+    expect(clipboard.writeText).toHaveBeenCalledWith('https://nuvo.example/giftcard/scratch/ABC123');
+    expect(messages.show).toHaveBeenCalledWith('¡Link de Raspadita copiado!');
+    expect(scratchLink('https://nuvo.example', 'A/B?c#d <x>')).toBe('https://nuvo.example/giftcard/scratch/A%2FB%3Fc%23d%20%3Cx%3E');
+  });
+});
+
+describe('_redeemGift', () => {
+  it('sends the code as typed; a 200 shows the message, clears the input and refreshes the balance', async () => {
+    const { state, calls, messages, auth } = setup({
+      redeemGiftCard: () => apiResponse(200, { success: true, message: '¡Gift Card canjeada!' }),
+    });
+    state.update({ _giftCode: ' nuvo-ab12 ' });
+    await state._redeemGift();
+    expect(calls('redeemGiftCard').map((c) => c.args)).toEqual([[' nuvo-ab12 ']]);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('¡Gift Card canjeada!');
+    expect(state._giftCode).toBe('');
+    expect(auth.refreshBalance).toHaveBeenCalledOnce();
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('an empty code sends nothing', async () => {
+    const { state, calls } = setup();
+    await state._redeemGift();
+    expect(calls('redeemGiftCard')).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'a refusal with a message', answer: () => apiResponse(409, { success: false, message: 'Código ya usado' }), text: 'Código ya usado' },
+    { name: 'a refusal without a message', answer: () => apiResponse(404, { success: false }), text: 'Error al canjear' },
+    { name: 'a 503 without a message', answer: () => apiResponse(503, {}), text: 'Error al canjear' },
+  ])('$name shows "$text" and keeps the code', async ({ answer, text }) => {
+    const { state, messages, auth } = setup({ redeemGiftCard: answer });
+    state.update({ _giftCode: 'ABC' });
+    await state._redeemGift();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(state._giftCode).toBe('ABC');
+    expect(auth.refreshBalance).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the backend unreachable', answer: (): ApiResponse => { throw new TypeError('Failed to fetch'); } },
+    { name: 'a refusal that is not JSON', answer: () => apiResponse(502, '<html>Bad gateway</html>') },
+    { name: 'a 200 without a text message', answer: () => apiResponse(200, { success: true, message: 5 }) },
+  ])('$name shows nothing and enables the buttons again', async ({ answer }) => {
+    const { state, messages } = setup({ redeemGiftCard: answer });
+    state.update({ _giftCode: 'ABC' });
+    await state._redeemGift();
+    expect(messages.show).not.toHaveBeenCalled();
+    expect(state._isProcessing).toBe(false);
+  });
+});
+
+it('redraws when the session model reports a new balance', () => {
+  const { state, auth } = setup();
+  const redraw = vi.fn();
+  state.addListener(redraw);
+  auth.setBalance(900);
+  expect(state.balance).toBe(900);
+  expect(redraw).toHaveBeenCalled();
+});
