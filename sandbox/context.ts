@@ -1,5 +1,5 @@
 import type { SandboxOptions } from './config.js';
-import type { Store, OrderRow, RechargeRow, TicketRow } from './store.js';
+import type { Store, OrderRow, RechargeRow, TicketRow } from './store/index.js';
 
 /** What the REST routes tell the simulation, so that it can play the other side. */
 export interface SimulationHooks {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import { bearerToken } from './auth.js';
 import { HttpError, nowIso } from './http.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,7 +55,7 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
   const inFlight = new Map<string, Promise<void>>();
 
   const stored = (customerId: number, key: string): StoredAnswer | undefined =>
-    store.one<StoredAnswer>(
+    store.sql.one<StoredAnswer>(
       'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE customer_id = ? AND key = ?',
       customerId,
       key,
@@ -68,7 +68,7 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (typeof key !== 'string' || !KEY_FORM.test(key)) throw new HttpError(400, 'La cabecera Idempotency-Key no es válida');
     const token = bearerToken(req);
-    const user = token === null ? undefined : store.userByToken(token);
+    const user = token === null ? undefined : store.accounts.byToken(token);
     // Without a known customer the route itself refuses the request.
     if (!user) return;
 
@@ -108,8 +108,8 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
     claims.delete(req);
     if (reply.statusCode < 500 && typeof payload === 'string') {
       const now = Date.now();
-      store.run('DELETE FROM idempotency_keys WHERE created_at < ?', new Date(now - KEEP_MS).toISOString());
-      store.run(
+      store.sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', new Date(now - KEEP_MS).toISOString());
+      store.sql.run(
         'INSERT OR REPLACE INTO idempotency_keys (customer_id, key, fingerprint, status, content_type, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         claim.customerId,
         claim.key,

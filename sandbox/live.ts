@@ -2,11 +2,11 @@ import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { LatLng } from './config.js';
 import type { DriverReport } from './context.js';
-import { haversineKm } from './http.js';
-import { NEARBY_KM } from './routes-client.js';
+import { NEARBY_KM } from './fleet.js';
+import { haversineKm } from './geo/geometry.js';
 import type { LiveOut } from './sim.js';
 import { tokenHash } from './security.js';
-import type { OrderRow, Store } from './store.js';
+import type { OrderRow, Store } from './store/index.js';
 
 const sessionRoom = (hash: string): string => `session:${hash}`;
 
@@ -38,7 +38,7 @@ export class LiveChannel implements LiveOut {
       const auth: unknown = socket.handshake.auth;
       const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
       if (typeof token === 'string' && token !== '') {
-        const user = this.store.userByToken(token);
+        const user = this.store.accounts.byToken(token);
         if (user && user.role === 'customer') {
           (socket.data as SocketData).userId = user.id;
           (socket.data as SocketData).session = tokenHash(token);
@@ -58,7 +58,7 @@ export class LiveChannel implements LiveOut {
       if (session !== undefined) void socket.join(sessionRoom(session));
       const entry = this.customers.get(userId);
       if (entry) entry.sockets++;
-      else this.customers.set(userId, { sockets: 1, anchor: this.store.customerAnchor(userId) ?? this.center });
+      else this.customers.set(userId, { sockets: 1, anchor: this.store.orders.customerAnchor(userId) ?? this.center });
       socket.on('disconnect', () => {
         const e = this.customers.get(userId);
         if (e && --e.sockets <= 0) this.customers.delete(userId);
@@ -73,7 +73,7 @@ export class LiveChannel implements LiveOut {
       if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId < 1) {
         return reply({ success: false, message: 'Pedido inválido' });
       }
-      const order = this.store.orderById(orderId);
+      const order = this.store.orders.byId(orderId);
       if (!order || order.customer_id !== userId) return reply({ success: false, message: 'Pedido no encontrado' });
       void socket.join(`order:${orderId}`);
       reply({ success: true });
@@ -110,7 +110,7 @@ export class LiveChannel implements LiveOut {
   /** A customer's last pick-up moved: the drivers near them change. */
   refreshAnchor(userId: number): void {
     const e = this.customers.get(userId);
-    if (e) e.anchor = this.store.customerAnchor(userId) ?? this.center;
+    if (e) e.anchor = this.store.orders.customerAnchor(userId) ?? this.center;
   }
 
   driverReport(r: DriverReport): void {
@@ -125,7 +125,7 @@ export class LiveChannel implements LiveOut {
 
   statusPayload(o: OrderRow): Record<string, unknown> {
     const payload: Record<string, unknown> = { orderId: o.id, status: o.status };
-    const d = o.driver_id !== null && o.status !== 'pending' ? this.store.driver(o.driver_id) : undefined;
+    const d = o.driver_id !== null && o.status !== 'pending' ? this.store.accounts.driver(o.driver_id) : undefined;
     if (d) {
       payload.driver = { driver_id: d.user_id, driver_name: d.name, driver_plate: d.plate, driver_photo: d.photo_url };
     }

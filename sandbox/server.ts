@@ -10,16 +10,16 @@ import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
 import { HttpError } from './http.js';
 import { installIdempotency } from './idempotency.js';
-import { registerAuthRoutes } from './routes-auth.js';
 import { registerControlRoutes } from './control.js';
 import { Faults } from './faults.js';
 import { DriverFleet } from './fleet.js';
 import { LiveChannel } from './live.js';
 import { Simulation } from './sim.js';
 import { registerPublicRoutes } from './pages.js';
-import { UPLOAD_NAME, registerClientRoutes } from './routes-client.js';
+import { registerApiRoutes } from './routes/index.js';
+import { UPLOAD_NAME } from './routes/support.js';
 import { ensureDemoAccounts, ensureDrivers, seedAll } from './seed.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 export type { SandboxOptions } from './config.js';
 
@@ -82,8 +82,8 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
 
   const db = openDatabase(options.dbPath);
   const store = new Store(db);
-  store.ensureDefaultSettings();
-  if (store.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
+  store.settings.ensureDefaults();
+  if (store.sql.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
   else {
     await ensureDrivers(store, options);
     await ensureDemoAccounts(store, options);
@@ -140,7 +140,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
       wipeDatabase(db);
       // Uploaded pictures belong to the data just removed.
       for (const name of fs.readdirSync(uploadDir)) if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
-      store.ensureDefaultSettings();
+      store.settings.ensureDefaults();
       await ensureDrivers(store, options);
       if (demo) await ensureDemoAccounts(store, options);
       sim.resetState();
@@ -148,8 +148,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     },
   };
 
-  await registerAuthRoutes(app, ctx);
-  await registerClientRoutes(app, ctx);
+  await registerApiRoutes(app, ctx);
   await registerPublicRoutes(app, ctx);
   if (options.control) await registerControlRoutes(app, ctx, { sim, faults, fleet, live });
   await registerGeoServices(app, { center: options.center });
