@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.js';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     target: 'es2020',
     sourcemap: false,

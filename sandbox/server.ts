@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { registerAppFiles } from './app-files.js';
 import { optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
@@ -108,6 +108,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   const faults = new Faults();
   faults.install(app);
   installIdempotency(app, store);
+  await registerAppFiles(app, options.staticDir);
 
   let publicUrl = '';
   const fleet = new DriverFleet(store);
@@ -152,16 +153,6 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   await registerPublicRoutes(app, ctx);
   if (options.control) await registerControlRoutes(app, ctx, { sim, faults, fleet, live });
   await registerGeoServices(app, { center: options.center });
-
-  if (fs.existsSync(path.join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Nuvo sandbox</title><p>La aplicación no está compilada todavía: ejecuta <code>npm run build</code>.</p>'),
-    );
-  }
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
