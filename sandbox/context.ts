@@ -1,4 +1,5 @@
 import type { SandboxOptions } from './config.js';
+import type { LoginAttempts } from './login-attempts.js';
 import type { Store, OrderRow, RechargeRow, TicketRow } from './store/index.js';
 
 /** What the REST routes tell the simulation, so that it can play the other side. */
@@ -56,6 +57,8 @@ export interface Ctx {
   sim: SimulationHooks;
   fleet: Fleet;
   live: LiveSessions;
+  /** Failed sign-ins per account and address. */
+  loginAttempts: LoginAttempts;
   /** Empties the database and seeds it again (control API). */
   reset(opts: { demo: boolean }): Promise<void>;
 }

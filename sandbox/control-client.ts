@@ -1,6 +1,7 @@
 /**
  * Typed client for the sandbox control API (/__sandbox/...), for browser tests and demo scripts.
- * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer.
+ * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer. Every call
+ * carries the X-Sandbox-Control header the sandbox asks of control calls.
  */
 
 export interface SandboxUser {
@@ -159,7 +160,7 @@ export class SandboxControl {
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl.replace(/\/+$/, '')}/__sandbox${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: body === undefined ? { 'X-Sandbox-Control': '1' } : { 'X-Sandbox-Control': '1', 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();

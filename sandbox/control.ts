@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isAllowedOrigin } from './config.js';
 import type { Ctx } from './context.js';
 import type { Faults } from './faults.js';
 import type { DriverFleet } from './fleet.js';
@@ -24,6 +25,26 @@ import type { IdRoute, QueryValue } from './routes/params.js';
 import { ticketReply } from './routes/support.js';
 import { ORDER_STATUSES, PAYMENT_METHODS, type OrderStatus, type StopInput, type UserRow } from './store/index.js';
 
+/**
+ * Header a control call carries when it sends no JSON body. A browser sends neither a custom
+ * header nor a JSON content type across sites without asking the server first (CORS), so a web
+ * page the developer happens to open cannot drive the control API.
+ */
+export const CONTROL_HEADER = 'X-Sandbox-Control';
+
+/** Refuses control calls from other sites: a foreign origin, or a request a page could send unasked. */
+function guardControlCalls(app: FastifyInstance, options: Ctx['options']): void {
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/__sandbox/') || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin, options)) throw new HttpError(403, 'Origen no permitido para el control del sandbox');
+    const json = /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
+    if (!json && req.headers[CONTROL_HEADER.toLowerCase()] === undefined) {
+      throw new HttpError(403, `Las llamadas de control necesitan "Content-Type: application/json" o la cabecera "${CONTROL_HEADER}"`);
+    }
+  });
+}
+
 interface ControlDeps {
   sim: Simulation;
   faults: Faults;
@@ -45,6 +66,7 @@ function point(v: unknown, what: string): { lat: number; lng: number } {
 export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps: ControlDeps): Promise<void> {
   const { store, options } = ctx;
   const { sim, faults, fleet, live } = deps;
+  guardControlCalls(app, options);
 
   /** The customer named by "customerId" or "email". */
   const customerOf = (body: Body): UserRow => {

@@ -10,6 +10,9 @@ import type { OrderRow, Store } from './store/index.js';
 
 const sessionRoom = (hash: string): string => `session:${hash}`;
 
+/** "join_order" requests one connection may make per minute; past them it is closed. */
+export const JOIN_LIMIT_PER_MINUTE = 30;
+
 interface SocketData {
   /** The customer the handshake token belongs to; undefined for an anonymous connection. */
   userId?: number;
@@ -65,7 +68,15 @@ export class LiveChannel implements LiveOut {
       });
     }
 
+    let joins: number[] = [];
     socket.on('join_order', (payload: unknown, ack?: unknown) => {
+      const now = Date.now();
+      joins = joins.filter((t) => t > now - 60_000);
+      joins.push(now);
+      if (joins.length > JOIN_LIMIT_PER_MINUTE) {
+        socket.disconnect(true);
+        return;
+      }
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
       const raw = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).orderId : payload;
       const orderId = typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : raw;

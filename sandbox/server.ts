@@ -4,16 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerAppFiles } from './app-files.js';
-import { optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
+import { isAllowedOrigin, optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
 import { HttpError } from './http.js';
 import { installIdempotency } from './idempotency.js';
-import { registerControlRoutes } from './control.js';
+import { CONTROL_HEADER, registerControlRoutes } from './control.js';
 import { Faults } from './faults.js';
 import { DriverFleet } from './fleet.js';
 import { LiveChannel } from './live.js';
+import { LoginAttempts } from './login-attempts.js';
 import { Simulation } from './sim.js';
 import { registerPublicRoutes } from './pages.js';
 import { registerApiRoutes } from './routes/index.js';
@@ -28,8 +29,6 @@ export interface RunningSandbox {
   port: number;
   close(): Promise<void>;
 }
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Messages for the framework's own refusals (bad JSON, wrong media type, too large). */
 function frameworkMessage(err: FastifyError): string {
@@ -66,6 +65,12 @@ function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ success: false, message: 'Error interno del servidor' });
   });
 
+  // API answers are per customer and change all the time: no cache may keep them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) {
       return reply.code(404).send({ success: false, message: 'Ruta no encontrada' });
@@ -98,11 +103,11 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   installErrorHandling(app);
   await app.register(cors, {
     origin: (origin, cb) => {
-      if (origin === undefined || LOOPBACK_ORIGIN.test(origin) || options.corsOrigins.includes(origin)) cb(null, true);
+      if (origin === undefined || isAllowedOrigin(origin, options)) cb(null, true);
       else cb(null, false);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', CONTROL_HEADER],
   });
 
   const faults = new Faults();
@@ -111,6 +116,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   await registerAppFiles(app, options.staticDir);
 
   let publicUrl = '';
+  const loginAttempts = new LoginAttempts(options.loginMaxFailures);
   const fleet = new DriverFleet(store);
   const live = new LiveChannel(app.server, store, options.center);
   const sim = new Simulation(store, fleet, live, options);
@@ -134,10 +140,12 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     sim,
     fleet,
     live,
+    loginAttempts,
     reset: async ({ demo }) => {
       const auto = sim.auto;
       sim.stop();
       faults.clear();
+      loginAttempts.clear();
       wipeDatabase(db);
       // Uploaded pictures belong to the data just removed.
       for (const name of fs.readdirSync(uploadDir)) if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
@@ -158,12 +166,13 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  publicUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  const listenUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  publicUrl = options.publicUrl === '' ? `http://localhost:${port}` : options.publicUrl.replace(/\/+$/, '');
   sim.start(options.simulation);
 
   let closed = false;
   return {
-    url: publicUrl,
+    url: listenUrl,
     port,
     close: async () => {
       if (closed) return;

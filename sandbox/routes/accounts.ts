@@ -29,14 +29,23 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): Pro
     return reply.code(201).send({ success: true, message: 'Usuario registrado con éxito', data: { user: userReply(user) } });
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', async (req, reply) => {
     const body = bodyObject(req.body);
     const email = requiredString(body, 'email', { max: 200, label: 'correo' });
     const password = requiredString(body, 'password', { max: 200, label: 'contraseña' });
     const role = body.role;
     if (role !== undefined && role !== 'customer' && role !== 'driver') throw badRequest('Rol inválido');
+    const wait = ctx.loginAttempts.blockedFor(email, req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, `Demasiados intentos fallidos. Inténtalo de nuevo en ${Math.ceil(wait / 60)} min.`);
+    }
     const user = accounts.byEmail(email);
-    if (!user || !(await accounts.checkPassword(user, password))) throw new HttpError(401, 'Credenciales inválidas');
+    if (!user || !(await accounts.checkPassword(user, password))) {
+      ctx.loginAttempts.failed(email, req.ip);
+      throw new HttpError(401, 'Credenciales inválidas');
+    }
+    ctx.loginAttempts.succeeded(email, req.ip);
     if (role !== undefined && role !== user.role) {
       // The account exists but belongs to the other app: tell which role it has, open no session.
       return {

@@ -5,12 +5,6 @@ import { parseId } from '../http.js';
 import type { NotificationRow } from '../store/index.js';
 import type { IdRoute } from './params.js';
 
-/** The address of the request's own server ("http://host:port"), for absolute picture links. */
-export function originOf(req: FastifyRequest, fallback: string): string {
-  const host = req.headers.host;
-  return typeof host === 'string' && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${req.protocol}://${host}` : fallback;
-}
-
 /** An inbox entry as the API sends it; a picture stored as a path becomes an absolute address. */
 export function notificationReply(n: NotificationRow, origin: string): Record<string, unknown> {
   return {
@@ -31,7 +25,8 @@ export async function registerNotificationRoutes(app: FastifyInstance, ctx: Ctx)
 
   app.get('/api/notifications', async (req) => {
     const u = customer(req);
-    const origin = originOf(req, ctx.publicUrl());
+    // Picture links are built from the configured public address, never from the request's Host.
+    const origin = ctx.publicUrl();
     return { success: true, data: notifications.of(u.id).map((n) => notificationReply(n, origin)) };
   });
 

@@ -44,10 +44,14 @@ export function chatReply(m: ChatMessageRow): Record<string, unknown> {
   return { ...m, created_at: localIso(m.created_at) };
 }
 
+/** A number written in decimal ("10.5", "-66.9", "1e-7"); Number() would also read "0x10", "0b1", "0o7". */
+const DECIMAL = /^\s*-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
 function parseCoords(raw: unknown): { lat: number; lng: number } {
   if (typeof raw !== 'string') throw badRequest('El campo "origin_coords" es obligatorio');
   const parts = raw.split(',');
   if (parts.length !== 2 || parts.some((p) => p.trim() === '')) throw badRequest('"origin_coords" debe tener la forma latitud,longitud');
+  if (parts.some((p) => !DECIMAL.test(p))) throw badRequest('"origin_coords" debe tener números decimales');
   const lat = Number(parts[0]);
   const lng = Number(parts[1]);
   if (!validLatLng(lat, lng)) throw badRequest('"origin_coords" no es una coordenada válida');

@@ -47,6 +47,19 @@ function ticketListReply(t: TicketListRow): Record<string, unknown> {
   return { ...ticketHead(t), requires_code: t.requires_code, created_at: t.created_at, updated_at: t.updated_at };
 }
 
+/** The bytes of the form's "file" part; a form the parser cannot read is the client's fault (400). */
+async function readMultipartFile(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const file = await req.file();
+    if (!file || file.fieldname !== 'file') throw badRequest('Falta el archivo en el campo "file"');
+    return await file.toBuffer();
+  } catch (err) {
+    // A refusal of ours, or the size limit (413), keeps its own answer.
+    if (err instanceof HttpError || (err as { statusCode?: number }).statusCode === 413) throw err;
+    throw badRequest('El formulario multipart está mal formado o incompleto');
+  }
+}
+
 interface TicketListRoute {
   Querystring: { page?: QueryValue; search?: QueryValue };
 }
@@ -114,9 +127,7 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): Pro
   app.post('/api/support/upload', async (req) => {
     customer(req);
     if (!req.isMultipart()) throw new HttpError(415, 'Se esperaba un formulario multipart con el campo "file"');
-    const file = await req.file();
-    if (!file || file.fieldname !== 'file') throw badRequest('Falta el archivo en el campo "file"');
-    const data = await file.toBuffer();
+    const data = await readMultipartFile(req);
     if (data.length === 0) throw badRequest('El archivo está vacío');
     const kind = sniffImage(data);
     if (!kind) throw new HttpError(415, 'Solo se aceptan imágenes (PNG, JPEG, GIF o WebP)');

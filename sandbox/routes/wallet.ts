@@ -30,7 +30,8 @@ export async function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): Prom
     const amount = requiredNumber(body, 'amount');
     const type = body.type;
     if (type !== 'recharge' && type !== 'giftcard') throw badRequest('Tipo de recarga inválido');
-    if (!(amount > 0)) throw badRequest('El monto debe ser mayor que cero');
+    // An amount under half a cent would become a request for nothing.
+    if (!(round2(amount) > 0)) throw badRequest('El monto debe ser mayor que cero');
     if (!settings.walletEnabled()) return { success: false, message: 'La billetera no está habilitada' };
     if (amount > 1000) return { success: false, message: 'El monto máximo por operación es de 1000 USD' };
     const r = wallet.createRecharge(u.id, type, round2(amount));
