@@ -13,8 +13,9 @@ const orderBody = {
   stops: [{ address: 'Plaza Venezuela', number: '', reference: '', lat: 10.4996, lng: -66.8831 }],
 };
 
+// Compressed answers too: the first answer is kept as sent, before compression.
 const withKey = (api: ApiClient, method: string, path: string, body: unknown, key: string): Promise<ApiResponse> =>
-  api.request(method, path, body, { headers: { 'Idempotency-Key': key } });
+  api.request(method, path, body, { headers: { 'Idempotency-Key': key, 'Accept-Encoding': 'br, gzip' } });
 
 async function newOrder(api: ApiClient): Promise<number> {
   const r = await api.post('/orders', orderBody);
@@ -98,6 +99,7 @@ describe('Idempotency-Key on create requests', () => {
     const first = await withKey(t.api, 'POST', '/client/recharge', { amount: 5, type }, 'pay-1');
     const again = await withKey(t.api, 'POST', '/client/recharge', { amount: 5, type }, 'pay-1');
     expect(first.status).toBe(200);
+    expect(first.headers.get('content-encoding')).toBe('br');
     expect(again.body.correlationID).toBe(first.body.correlationID);
     await t.sb.control.confirmLatestPayment({ customerId: t.customerId });
     await expect(t.sb.control.confirmLatestPayment({ customerId: t.customerId })).rejects.toMatchObject({ status: 404 });
