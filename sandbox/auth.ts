@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http.js';
-import type { Store, UserRow } from './store.js';
+import type { Store, UserRow } from './store/index.js';
 
 /** The bearer token of a request, or null. */
 export function bearerToken(req: FastifyRequest): string | null {
@@ -14,7 +14,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function requireUser(store: Store, req: FastifyRequest): UserRow {
   const token = bearerToken(req);
   if (token === null) throw new HttpError(401, 'Token no proporcionado');
-  const user = store.userByToken(token);
+  const user = store.accounts.byToken(token);
   if (!user) throw new HttpError(401, 'Token inválido o expirado');
   return user;
 }

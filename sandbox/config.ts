@@ -38,6 +38,14 @@ export interface SandboxOptions {
   demoPassword: string;
   driverEmail: string;
   driverPassword: string;
+  /**
+   * Address the sandbox is reached at from the app ("http://192.168.1.5:8787"), used for the
+   * absolute picture links it sends; empty means http://localhost:<port>, the address the app
+   * is built against by `npm start` and the browser tests.
+   */
+  publicUrl: string;
+  /** Failed sign-ins allowed per account and client address within 15 minutes. */
+  loginMaxFailures: number;
   /** Browser origins allowed by CORS besides http(s)://localhost|127.0.0.1|[::1] on any port. */
   corsOrigins: string[];
   /** Seed used for the simulation's random numbers; 0 picks one at random. */
@@ -92,6 +100,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
     demoPassword: text(env, 'SANDBOX_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     driverEmail: text(env, 'SANDBOX_DRIVER_EMAIL', DEFAULT_DRIVER_EMAIL),
     driverPassword: text(env, 'SANDBOX_DRIVER_PASSWORD', DEFAULT_DRIVER_PASSWORD),
+    publicUrl: text(env, 'SANDBOX_PUBLIC_URL', ''),
+    loginMaxFailures: num(env, 'SANDBOX_LOGIN_MAX_FAILURES', 10),
     corsOrigins: text(env, 'SANDBOX_CORS_ORIGINS', '')
       .split(',')
       .map((s) => s.trim())
@@ -110,7 +120,18 @@ export function validateOptions(o: SandboxOptions): void {
     throw new Error(`invalid driver count ${o.driverCount}`);
   }
   if (Math.abs(o.center.lat) > 90 || Math.abs(o.center.lng) > 180) throw new Error('invalid centre');
+  if (o.publicUrl !== '' && !/^https?:\/\/[^/?#\s]+\/?$/.test(o.publicUrl)) {
+    throw new Error(`the public address must be "http(s)://host[:port]", got "${o.publicUrl}"`);
+  }
+  if (!Number.isInteger(o.loginMaxFailures) || o.loginMaxFailures < 1) throw new Error('the sign-in failure limit must be a positive integer');
   if (o.demoEmail.toLowerCase() === o.driverEmail.toLowerCase()) {
     throw new Error('the demo customer and the demo driver need different e-mail addresses');
   }
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** Whether a browser origin may call the sandbox: loopback on any port, or one configured. */
+export function isAllowedOrigin(origin: string, o: Pick<SandboxOptions, 'corsOrigins'>): boolean {
+  return LOOPBACK_ORIGIN.test(origin) || o.corsOrigins.includes(origin);
 }

@@ -1,5 +1,6 @@
 import type { SandboxOptions } from './config.js';
-import type { Store, OrderRow, RechargeRow, TicketRow } from './store.js';
+import type { LoginAttempts } from './login-attempts.js';
+import type { Store, OrderRow, RechargeRow, TicketRow } from './store/index.js';
 
 /** What the REST routes tell the simulation, so that it can play the other side. */
 export interface SimulationHooks {
@@ -37,6 +38,14 @@ export interface Fleet {
   report(driverId: number): DriverReport | undefined;
 }
 
+/** The live channel's connections, as far as sessions are concerned. */
+export interface LiveSessions {
+  /** Closes the connections opened with this session token. */
+  disconnectSession(token: string): Promise<number>;
+  /** Closes every connection of an account. */
+  disconnectUser(userId: number): Promise<number>;
+}
+
 /** Everything a route module needs. */
 export interface Ctx {
   store: Store;
@@ -47,6 +56,9 @@ export interface Ctx {
   publicUrl(): string;
   sim: SimulationHooks;
   fleet: Fleet;
+  live: LiveSessions;
+  /** Failed sign-ins per account and address. */
+  loginAttempts: LoginAttempts;
   /** Empties the database and seeds it again (control API). */
   reset(opts: { demo: boolean }): Promise<void>;
 }

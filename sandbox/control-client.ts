@@ -1,6 +1,7 @@
 /**
  * Typed client for the sandbox control API (/__sandbox/...), for browser tests and demo scripts.
- * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer.
+ * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer. Every call
+ * carries the X-Sandbox-Control header the sandbox asks of control calls.
  */
 
 export interface SandboxUser {
@@ -129,6 +130,8 @@ export interface FaultInput {
   delayMs?: number;
   /** Close the connection without answering. */
   abort?: boolean;
+  /** Let the request be handled (an order is created…), then close the connection without the answer. */
+  dropAnswer?: boolean;
   /** Number of requests it applies to (default 1). */
   times?: number;
 }
@@ -157,7 +160,7 @@ export class SandboxControl {
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl.replace(/\/+$/, '')}/__sandbox${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: body === undefined ? { 'X-Sandbox-Control': '1' } : { 'X-Sandbox-Control': '1', 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -289,6 +292,11 @@ export class SandboxControl {
 
   async clearFaults(): Promise<void> {
     await this.call('DELETE', '/faults');
+  }
+
+  /** Ends every session of the account (its tokens answer 401 from now on) and closes its live-channel connections. */
+  revokeSessions(email: string): Promise<{ revoked: number; disconnected: number }> {
+    return this.call('POST', '/sessions/revoke', { email });
   }
 
   /** Looks up an account by e-mail. */

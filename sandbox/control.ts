@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isAllowedOrigin } from './config.js';
 import type { Ctx } from './context.js';
 import type { Faults } from './faults.js';
 import type { DriverFleet } from './fleet.js';
@@ -18,7 +19,31 @@ import type { LiveChannel } from './live.js';
 import { addressOf, ensureDemoAccounts, ensureDrivers } from './seed.js';
 import { randomId } from './security.js';
 import type { Simulation } from './sim.js';
-import { ORDER_STATUSES, PAYMENT_METHODS, type OrderStatus, type StopInput, type UserRow } from './store.js';
+import { userReply } from './routes/accounts.js';
+import { orderReply, chatReply } from './routes/orders.js';
+import type { IdRoute, QueryValue } from './routes/params.js';
+import { ticketReply } from './routes/support.js';
+import { ORDER_STATUSES, PAYMENT_METHODS, type OrderStatus, type StopInput, type UserRow } from './store/index.js';
+
+/**
+ * Header a control call carries when it sends no JSON body. A browser sends neither a custom
+ * header nor a JSON content type across sites without asking the server first (CORS), so a web
+ * page the developer happens to open cannot drive the control API.
+ */
+export const CONTROL_HEADER = 'X-Sandbox-Control';
+
+/** Refuses control calls from other sites: a foreign origin, or a request a page could send unasked. */
+function guardControlCalls(app: FastifyInstance, options: Ctx['options']): void {
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/__sandbox/') || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin, options)) throw new HttpError(403, 'Origen no permitido para el control del sandbox');
+    const json = /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
+    if (!json && req.headers[CONTROL_HEADER.toLowerCase()] === undefined) {
+      throw new HttpError(403, `Las llamadas de control necesitan "Content-Type: application/json" o la cabecera "${CONTROL_HEADER}"`);
+    }
+  });
+}
 
 interface ControlDeps {
   sim: Simulation;
@@ -41,13 +66,14 @@ function point(v: unknown, what: string): { lat: number; lng: number } {
 export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps: ControlDeps): Promise<void> {
   const { store, options } = ctx;
   const { sim, faults, fleet, live } = deps;
+  guardControlCalls(app, options);
 
   /** The customer named by "customerId" or "email". */
   const customerOf = (body: Body): UserRow => {
     let u: UserRow | undefined;
-    if (typeof body.customerId === 'number') u = store.userById(body.customerId);
-    else if (typeof body.email === 'string') u = store.userByEmail(body.email);
-    else u = store.userByEmail(options.demoEmail);
+    if (typeof body.customerId === 'number') u = store.accounts.byId(body.customerId);
+    else if (typeof body.email === 'string') u = store.accounts.byEmail(body.email);
+    else u = store.accounts.byEmail(options.demoEmail);
     if (!u || u.role !== 'customer') throw notFound('Cliente no encontrado');
     return u;
   };
@@ -66,7 +92,7 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
   app.post('/__sandbox/seed', async () => {
     await ensureDrivers(store, options);
     const demo = await ensureDemoAccounts(store, options);
-    return { success: true, data: { demo: store.userJson(demo) } };
+    return { success: true, data: { demo: userReply(demo) } };
   });
 
   app.post('/__sandbox/customers', async (req) => {
@@ -75,7 +101,7 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     const email = optionalString(body, 'email', 200) ?? `cliente-${randomId(6)}@nuvo.test`;
     const balance = body.balance === undefined ? 0 : Number(body.balance);
     if (!Number.isFinite(balance) || balance < 0) throw badRequest('"balance" debe ser un número positivo');
-    const user = await store.createUser({
+    const user = await store.accounts.create({
       role: 'customer',
       name: optionalString(body, 'name', 120) ?? 'Cliente de prueba',
       email,
@@ -84,24 +110,24 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
       cpf: optionalString(body, 'cpf', 40) ?? 'V-00000000',
       balance,
     });
-    const token = store.createSession(user.id);
-    return { success: true, data: { user: store.userJson(user), token, password } };
+    const token = store.accounts.createSession(user.id);
+    return { success: true, data: { user: userReply(user), token, password } };
   });
 
-  app.post('/__sandbox/customers/:id/wallet', async (req) => {
-    const u = customerOf({ customerId: parseId((req.params as { id: string }).id) });
+  app.post<IdRoute>('/__sandbox/customers/:id/wallet', async (req) => {
+    const u = customerOf({ customerId: parseId(req.params.id) });
     const body = bodyObject(req.body);
     const amount = requiredNumber(body, 'amount');
     const description = optionalString(body, 'description', 200) ?? (amount >= 0 ? 'Ajuste de saldo (crédito)' : 'Ajuste de saldo (débito)');
     const type = optionalString(body, 'type', 40) ?? (amount >= 0 ? 'recharge' : 'adjustment');
-    const balance = store.tx(() => store.walletMove(u.id, amount, type, description));
+    const balance = store.sql.tx(() => store.wallet.move(u.id, amount, type, description));
     live.balance(u.id, balance, amount);
     return { success: true, data: { balance } };
   });
 
   // -- settings and simulation ----------------------------------------------------------------
 
-  app.get('/__sandbox/settings', async () => ({ success: true, data: store.settings() }));
+  app.get('/__sandbox/settings', async () => ({ success: true, data: store.settings.all() }));
 
   app.put('/__sandbox/settings', async (req) => {
     const body = bodyObject(req.body);
@@ -109,7 +135,7 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     const remove = body.remove ?? [];
     if (typeof set !== 'object' || set === null || Array.isArray(set)) throw badRequest('"set" debe ser un objeto');
     if (!Array.isArray(remove) || remove.some((k) => typeof k !== 'string')) throw badRequest('"remove" debe ser una lista de claves');
-    return { success: true, data: store.setSettings(set as Body, remove as string[]) };
+    return { success: true, data: store.settings.set(set as Body, remove as string[]) };
   });
 
   app.post('/__sandbox/simulation', async (req) => {
@@ -150,9 +176,9 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     if (driverId !== undefined && !fleet.get(driverId)) throw notFound('Conductor no encontrado');
     const dispatch = body.dispatch !== false && status === 'pending';
     // Orders the automatic dispatcher must leave alone are marked before it hears of them.
-    const nextId = (store.one<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'orders'")?.seq ?? 0) + 1;
+    const nextId = store.orders.nextId();
     if (!dispatch) sim.manualOrders.add(nextId);
-    let order = store.createOrder({
+    let order = store.orders.create({
       customerId: u.id,
       originAddress: optionalString(originBody, 'address', 300) ?? addressOf(origin),
       originNumber: optionalString(originBody, 'number', 50) ?? '',
@@ -169,51 +195,51 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
       if (!dispatch) sim.manualOrders.add(order.id);
     }
     if (status !== 'pending') order = sim.forceStatus(order.id, status as OrderStatus, driverId);
-    return { success: true, data: store.orderJson(order) };
+    return { success: true, data: orderReply(store, order) };
   });
 
-  app.get('/__sandbox/orders/:id', async (req) => {
-    const o = store.orderById(parseId((req.params as { id: string }).id));
+  app.get<IdRoute>('/__sandbox/orders/:id', async (req) => {
+    const o = store.orders.byId(parseId(req.params.id));
     if (!o) throw notFound('Pedido no encontrado');
-    return { success: true, data: store.orderJson(o) };
+    return { success: true, data: orderReply(store, o) };
   });
 
-  app.post('/__sandbox/orders/:id/status', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
+  app.post<IdRoute>('/__sandbox/orders/:id/status', async (req) => {
+    const id = parseId(req.params.id);
     const body = bodyObject(req.body);
     const status = body.status;
     if (typeof status !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(status)) throw badRequest('Estado inválido');
     const driverId = body.driverId === undefined ? undefined : requiredNumber(body, 'driverId');
-    if (!store.orderById(id)) throw notFound('Pedido no encontrado');
+    if (!store.orders.byId(id)) throw notFound('Pedido no encontrado');
     if (driverId !== undefined && !fleet.get(driverId)) throw notFound('Conductor no encontrado');
     if (body.dispatch === false) sim.manualOrders.add(id);
-    return { success: true, data: store.orderJson(sim.forceStatus(id, status as OrderStatus, driverId)) };
+    return { success: true, data: orderReply(store, sim.forceStatus(id, status as OrderStatus, driverId)) };
   });
 
-  app.post('/__sandbox/orders/:id/deliver', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
-    if (!store.orderById(id)) throw notFound('Pedido no encontrado');
-    return { success: true, data: store.orderJson(sim.forceStatus(id, 'delivered')) };
+  app.post<IdRoute>('/__sandbox/orders/:id/deliver', async (req) => {
+    const id = parseId(req.params.id);
+    if (!store.orders.byId(id)) throw notFound('Pedido no encontrado');
+    return { success: true, data: orderReply(store, sim.forceStatus(id, 'delivered')) };
   });
 
-  app.post('/__sandbox/orders/:id/messages', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
-    const o = store.orderById(id);
+  app.post<IdRoute>('/__sandbox/orders/:id/messages', async (req) => {
+    const id = parseId(req.params.id);
+    const o = store.orders.byId(id);
     if (!o) throw notFound('Pedido no encontrado');
     if (o.driver_id === null) throw badRequest('El pedido no tiene conductor');
     const text = requiredString(bodyObject(req.body), 'message', { max: 1000 });
-    return { success: true, data: store.addChatMessage(o.id, o.driver_id, 'driver', text) };
+    return { success: true, data: chatReply(store.orders.addChatMessage(o.id, o.driver_id, 'driver', text)) };
   });
 
   // -- drivers --------------------------------------------------------------------------------
 
   app.get('/__sandbox/drivers', async () => ({
     success: true,
-    data: [...fleet.drivers.values()].map((d) => ({ ...fleet.toReport(d), orderId: d.orderId, plate: store.driver(d.id)?.plate ?? null })),
+    data: [...fleet.drivers.values()].map((d) => ({ ...fleet.toReport(d), orderId: d.orderId, plate: store.accounts.driver(d.id)?.plate ?? null })),
   }));
 
-  app.post('/__sandbox/drivers/:id/move', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
+  app.post<IdRoute>('/__sandbox/drivers/:id/move', async (req) => {
+    const id = parseId(req.params.id);
     if (!fleet.get(id)) throw notFound('Conductor no encontrado');
     const body = bodyObject(req.body);
     const p = point(body, 'body');
@@ -225,17 +251,13 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
 
   // -- payments, gift cards, support, notifications -------------------------------------------
 
-  app.post('/__sandbox/payments/:correlationID/confirm', async (req) => {
-    const id = (req.params as { correlationID: string }).correlationID;
-    return { success: true, data: sim.confirmPayment(id) };
+  app.post<{ Params: { correlationID: string } }>('/__sandbox/payments/:correlationID/confirm', async (req) => {
+    return { success: true, data: sim.confirmPayment(req.params.correlationID) };
   });
 
   app.post('/__sandbox/payments/confirm-latest', async (req) => {
     const u = customerOf(bodyObject(req.body));
-    const r = store.one<{ correlation_id: string }>(
-      "SELECT correlation_id FROM recharges WHERE customer_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1",
-      u.id,
-    );
+    const r = store.wallet.latestPending(u.id);
     if (!r) throw notFound('No hay pagos pendientes');
     return { success: true, data: sim.confirmPayment(r.correlation_id) };
   });
@@ -243,27 +265,27 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
   app.post('/__sandbox/giftcards', async (req) => {
     const body = bodyObject(req.body);
     const valueBs = requiredNumber(body, 'valueBs', { min: 0.01 });
-    const amountUsd = body.amountUsd === undefined ? valueBs / store.exchangeRate() : requiredNumber(body, 'amountUsd', { min: 0 });
-    return { success: true, data: { code: store.createGiftCard(valueBs, amountUsd) } };
+    const amountUsd = body.amountUsd === undefined ? valueBs / store.settings.exchangeRate() : requiredNumber(body, 'amountUsd', { min: 0 });
+    return { success: true, data: { code: store.wallet.createGiftCard(valueBs, amountUsd) } };
   });
 
-  app.post('/__sandbox/tickets/:id/reply', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
-    if (!store.ticketById(id)) throw notFound('Ticket no encontrado');
+  app.post<IdRoute>('/__sandbox/tickets/:id/reply', async (req) => {
+    const id = parseId(req.params.id);
+    if (!store.support.byId(id)) throw notFound('Ticket no encontrado');
     const body = bodyObject(req.body);
     sim.supportReply(id, requiredString(body, 'message', { max: 2000 }), optionalBoolean(body, 'resolve') ?? false);
-    return { success: true, data: store.ticketJson(store.ticketById(id)!) };
+    return { success: true, data: ticketReply(store, store.support.byId(id)!) };
   });
 
-  app.post('/__sandbox/tickets/:id/resolve', async (req) => {
-    const id = parseId((req.params as { id: string }).id);
-    return { success: true, data: store.ticketJson(store.resolveTicket(id)) };
+  app.post<IdRoute>('/__sandbox/tickets/:id/resolve', async (req) => {
+    const id = parseId(req.params.id);
+    return { success: true, data: ticketReply(store, store.support.resolve(id)) };
   });
 
   app.post('/__sandbox/notifications', async (req) => {
     const body = bodyObject(req.body);
     const u = customerOf(body);
-    const n = store.addNotification(u.id, {
+    const n = store.notifications.add(u.id, {
       title: requiredString(body, 'title', { max: 200 }),
       message: requiredString(body, 'message', { max: 2000 }),
       type: optionalString(body, 'type', 40),
@@ -282,15 +304,24 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     faults.clear();
     return { success: true };
   });
-  app.delete('/__sandbox/faults/:id', async (req) => {
-    if (!faults.remove(parseId((req.params as { id: string }).id))) throw new HttpError(404, 'Falla no encontrada');
+  app.delete<IdRoute>('/__sandbox/faults/:id', async (req) => {
+    if (!faults.remove(parseId(req.params.id))) throw new HttpError(404, 'Falla no encontrada');
     return { success: true };
   });
 
-  app.get('/__sandbox/customers/by-email', async (req) => {
-    const q = req.query as Record<string, unknown>;
-    const user = typeof q.email === 'string' ? store.userByEmail(q.email) : undefined;
+  app.post('/__sandbox/sessions/revoke', async (req) => {
+    const body = bodyObject(req.body);
+    const user = store.accounts.byEmail(requiredString(body, 'email', { max: 200 }));
+    if (!user) throw notFound('Cuenta no encontrada');
+    const revoked = store.accounts.revokeSessions(user.id);
+    const disconnected = await live.disconnectUser(user.id);
+    return { success: true, data: { revoked, disconnected } };
+  });
+
+  app.get<{ Querystring: { email?: QueryValue } }>('/__sandbox/customers/by-email', async (req) => {
+    const { email } = req.query;
+    const user = typeof email === 'string' ? store.accounts.byEmail(email) : undefined;
     if (!user) throw notFound('Cliente no encontrado');
-    return { success: true, data: { user: store.userJson(user) } };
+    return { success: true, data: { user: userReply(user) } };
   });
 }

@@ -1,5 +1,8 @@
 import type { DriverReport, Fleet } from './context.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
+
+/** Radius around a customer's anchor point within which drivers count as near. */
+export const NEARBY_KM = 8;
 
 export interface DriverState {
   id: number;
@@ -27,7 +30,7 @@ export class DriverFleet implements Fleet {
   reload(): void {
     this.drivers.clear();
     const now = Date.now();
-    for (const d of this.store.drivers()) {
+    for (const d of this.store.accounts.drivers()) {
       this.drivers.set(d.user_id, {
         id: d.user_id,
         name: d.name,
@@ -41,7 +44,7 @@ export class DriverFleet implements Fleet {
       });
     }
     // Drivers already working on an order (after a restart) stay attached to it.
-    for (const o of this.store.activeOrders()) {
+    for (const o of this.store.orders.unfinished()) {
       const d = o.driver_id === null ? undefined : this.drivers.get(o.driver_id);
       if (d && o.status !== 'pending') d.orderId = o.id;
     }

@@ -2,14 +2,22 @@ import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { LatLng } from './config.js';
 import type { DriverReport } from './context.js';
-import { haversineKm } from './http.js';
-import { NEARBY_KM } from './routes-client.js';
+import { NEARBY_KM } from './fleet.js';
+import { haversineKm } from './geo/geometry.js';
 import type { LiveOut } from './sim.js';
-import type { OrderRow, Store } from './store.js';
+import { tokenHash } from './security.js';
+import type { OrderRow, Store } from './store/index.js';
+
+const sessionRoom = (hash: string): string => `session:${hash}`;
+
+/** "join_order" requests one connection may make per minute; past them it is closed. */
+export const JOIN_LIMIT_PER_MINUTE = 30;
 
 interface SocketData {
   /** The customer the handshake token belongs to; undefined for an anonymous connection. */
   userId?: number;
+  /** Hash of the session token it connected with. */
+  session?: string;
 }
 
 /**
@@ -33,8 +41,11 @@ export class LiveChannel implements LiveOut {
       const auth: unknown = socket.handshake.auth;
       const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
       if (typeof token === 'string' && token !== '') {
-        const user = this.store.userByToken(token);
-        if (user && user.role === 'customer') (socket.data as SocketData).userId = user.id;
+        const user = this.store.accounts.byToken(token);
+        if (user && user.role === 'customer') {
+          (socket.data as SocketData).userId = user.id;
+          (socket.data as SocketData).session = tokenHash(token);
+        }
       }
       next();
     });
@@ -46,16 +57,26 @@ export class LiveChannel implements LiveOut {
     const userId = (socket.data as SocketData).userId;
     if (userId !== undefined) {
       void socket.join(`user:${userId}`);
+      const session = (socket.data as SocketData).session;
+      if (session !== undefined) void socket.join(sessionRoom(session));
       const entry = this.customers.get(userId);
       if (entry) entry.sockets++;
-      else this.customers.set(userId, { sockets: 1, anchor: this.store.customerAnchor(userId) ?? this.center });
+      else this.customers.set(userId, { sockets: 1, anchor: this.store.orders.customerAnchor(userId) ?? this.center });
       socket.on('disconnect', () => {
         const e = this.customers.get(userId);
         if (e && --e.sockets <= 0) this.customers.delete(userId);
       });
     }
 
+    let joins: number[] = [];
     socket.on('join_order', (payload: unknown, ack?: unknown) => {
+      const now = Date.now();
+      joins = joins.filter((t) => t > now - 60_000);
+      joins.push(now);
+      if (joins.length > JOIN_LIMIT_PER_MINUTE) {
+        socket.disconnect(true);
+        return;
+      }
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
       const raw = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).orderId : payload;
       const orderId = typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : raw;
@@ -63,7 +84,7 @@ export class LiveChannel implements LiveOut {
       if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId < 1) {
         return reply({ success: false, message: 'Pedido inválido' });
       }
-      const order = this.store.orderById(orderId);
+      const order = this.store.orders.byId(orderId);
       if (!order || order.customer_id !== userId) return reply({ success: false, message: 'Pedido no encontrado' });
       void socket.join(`order:${orderId}`);
       reply({ success: true });
@@ -76,6 +97,22 @@ export class LiveChannel implements LiveOut {
     });
   }
 
+  /** Closes the connections opened with one session token (its sign-out); the number closed. */
+  async disconnectSession(token: string): Promise<number> {
+    return this.disconnectRoom(sessionRoom(tokenHash(token)));
+  }
+
+  /** Closes every connection of an account (its sessions were revoked); the number closed. */
+  async disconnectUser(userId: number): Promise<number> {
+    return this.disconnectRoom(`user:${userId}`);
+  }
+
+  private async disconnectRoom(room: string): Promise<number> {
+    const sockets = await this.io.in(room).fetchSockets();
+    for (const s of sockets) s.disconnect(true);
+    return sockets.length;
+  }
+
   /** Connected customers' ids. */
   connectedCustomers(): number[] {
     return [...this.customers.keys()];
@@ -84,7 +121,7 @@ export class LiveChannel implements LiveOut {
   /** A customer's last pick-up moved: the drivers near them change. */
   refreshAnchor(userId: number): void {
     const e = this.customers.get(userId);
-    if (e) e.anchor = this.store.customerAnchor(userId) ?? this.center;
+    if (e) e.anchor = this.store.orders.customerAnchor(userId) ?? this.center;
   }
 
   driverReport(r: DriverReport): void {
@@ -99,7 +136,7 @@ export class LiveChannel implements LiveOut {
 
   statusPayload(o: OrderRow): Record<string, unknown> {
     const payload: Record<string, unknown> = { orderId: o.id, status: o.status };
-    const d = o.driver_id !== null && o.status !== 'pending' ? this.store.driver(o.driver_id) : undefined;
+    const d = o.driver_id !== null && o.status !== 'pending' ? this.store.accounts.driver(o.driver_id) : undefined;
     if (d) {
       payload.driver = { driver_id: d.user_id, driver_name: d.name, driver_plate: d.plate, driver_photo: d.photo_url };
     }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Ctx } from './context.js';
 import { escapeHtml, notFound } from './http.js';
 import { personPng, promoPng, vehiclePng } from './images.js';
-import { UPLOAD_NAME } from './routes-client.js';
-import { DRIVER_STATUSES, type OrderRow } from './store.js';
+import { UPLOAD_NAME } from './routes/support.js';
+import { DRIVER_STATUSES, type OrderRow } from './store/index.js';
 
 const STATUS_TEXT: Record<string, string> = {
   pending: 'Buscando conductor',
@@ -50,12 +50,12 @@ export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Prom
   const { store } = ctx;
 
   const trackedOrder = (token: string): OrderRow | undefined =>
-    /^[a-f0-9]{32}$/.test(token) ? store.orderByToken(token) : undefined;
+    /^[a-f0-9]{32}$/.test(token) ? store.orders.byTrackingToken(token) : undefined;
 
   /** The public view of an order: status, driver and position; no customer data. */
   const publicView = (o: OrderRow): Record<string, unknown> => {
     const withDriver = o.driver_id !== null && (DRIVER_STATUSES.includes(o.status) || o.status === 'delivered');
-    const d = withDriver && o.driver_id !== null ? store.driver(o.driver_id) : undefined;
+    const d = withDriver && o.driver_id !== null ? store.accounts.driver(o.driver_id) : undefined;
     const pos = d && DRIVER_STATUSES.includes(o.status) ? ctx.fleet.report(d.user_id) : undefined;
     const view: Record<string, unknown> = {
       order_id: o.id,
@@ -72,14 +72,14 @@ export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return view;
   };
 
-  app.get('/api/public/track/:token', async (req) => {
-    const o = trackedOrder((req.params as { token: string }).token);
+  app.get<{ Params: { token: string } }>('/api/public/track/:token', async (req) => {
+    const o = trackedOrder(req.params.token);
     if (!o) throw notFound('Seguimiento no encontrado');
     return { success: true, data: publicView(o) };
   });
 
-  app.get('/t/:token', async (req, reply) => {
-    const o = trackedOrder((req.params as { token: string }).token);
+  app.get<{ Params: { token: string } }>('/t/:token', async (req, reply) => {
+    const o = trackedOrder(req.params.token);
     if (!o) {
       return page(reply, 404, 'Seguimiento no disponible', '<div class="card"><p class="big">Seguimiento no disponible</p><p class="muted">El enlace no es válido o el viaje ya no existe.</p></div>');
     }
@@ -101,9 +101,9 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get('/giftcard/scratch/:code', async (req, reply) => {
-    const raw = (req.params as { code: string }).code;
-    const g = /^[A-Za-z0-9-]{1,40}$/.test(raw) ? store.giftCard(raw.toUpperCase()) : undefined;
+  app.get<{ Params: { code: string } }>('/giftcard/scratch/:code', async (req, reply) => {
+    const raw = req.params.code;
+    const g = /^[A-Za-z0-9-]{1,40}$/.test(raw) ? store.wallet.giftCard(raw.toUpperCase()) : undefined;
     if (!g) {
       return page(reply, 404, 'Gift Card no encontrada', '<div class="card"><p class="big">Gift Card no encontrada</p><p class="muted">Revisa el enlace que recibiste.</p></div>');
     }
@@ -118,8 +118,8 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get('/uploads/:name', async (req, reply) => {
-    const name = (req.params as { name: string }).name;
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params;
     if (!UPLOAD_NAME.test(name)) throw notFound('Archivo no encontrado');
     let data: Buffer;
     try {
@@ -145,8 +145,8 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
 
-  app.get('/media/:kind/:file', async (req, reply) => {
-    const { kind, file } = req.params as { kind: string; file: string };
+  app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', async (req, reply) => {
+    const { kind, file } = req.params;
     const m = /^([1-9][0-9]{0,6})\.png$/.exec(file);
     if (!m?.[1]) throw notFound('Imagen no encontrada');
     const n = Number(m[1]);

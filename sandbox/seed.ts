@@ -1,8 +1,9 @@
 import { describePlace, randomStreetPoint } from './geo/index.js';
 import type { LatLng, SandboxOptions } from './config.js';
-import { haversineKm, round2 } from './http.js';
+import { haversineKm } from './geo/geometry.js';
+import { round2 } from './http.js';
 import { pick, seededRandom } from './random.js';
-import { type StoreEvents, type Store, type StopInput, type UserRow } from './store.js';
+import { type StoreEvents, type Store, type StopInput, type UserRow } from './store/index.js';
 
 const DRIVER_NAMES = [
   'Carlos Mendoza',
@@ -50,13 +51,13 @@ function quietly<T>(store: Store, fn: () => T): T {
 /** Creates the simulated drivers (the first one is the demo driver account) when missing. */
 export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<void> {
   const rand = seededRandom(o.randomSeed || 20240601);
-  const existing = store.drivers().length;
+  const existing = store.accounts.drivers().length;
   for (let i = existing; i < o.driverCount; i++) {
     const name = DRIVER_NAMES[i] ?? `Conductor ${i + 1}`;
     const email = i === 0 ? o.driverEmail : `driver${i + 1}@drivers.nuvo.test`;
     const user =
-      store.userByEmail(email) ??
-      (await store.createUser({
+      store.accounts.byEmail(email) ??
+      (await store.accounts.create({
         role: 'driver',
         name,
         email,
@@ -70,7 +71,7 @@ export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<vo
     const home = randomStreetPoint(rand, o.center, o.wanderRadiusKm);
     const memberDays = i === 1 ? 12 : 20 + Math.floor(rand() * 1100);
     const ratingCount = i === 1 ? 0 : 5 + Math.floor(rand() * 400);
-    store.run(
+    store.sql.run(
       `INSERT OR IGNORE INTO drivers (user_id, plate, model, vehicle_info, photo_url, vehicle_photo_url, avg_rating, rating_count,
          total_deliveries, member_since, home_lat, home_lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       user.id,
@@ -91,9 +92,9 @@ export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<vo
 
 /** Makes sure the demo accounts exist and accept the configured passwords. */
 export async function ensureDemoAccounts(store: Store, o: SandboxOptions): Promise<UserRow> {
-  let demo = store.userByEmail(o.demoEmail);
+  let demo = store.accounts.byEmail(o.demoEmail);
   if (!demo) {
-    demo = await store.createUser({
+    demo = await store.accounts.create({
       role: 'customer',
       name: 'María González',
       email: o.demoEmail,
@@ -103,18 +104,18 @@ export async function ensureDemoAccounts(store: Store, o: SandboxOptions): Promi
       createdAt: daysAgo(120),
     });
     await seedDemoHistory(store, o, demo);
-  } else if (!(await store.checkPassword(demo, o.demoPassword))) {
-    await store.setPassword(demo.id, o.demoPassword);
+  } else if (!(await store.accounts.checkPassword(demo, o.demoPassword))) {
+    await store.accounts.setPassword(demo.id, o.demoPassword);
   }
-  const driver = store.userByEmail(o.driverEmail);
-  if (driver && !(await store.checkPassword(driver, o.driverPassword))) await store.setPassword(driver.id, o.driverPassword);
-  return store.userById(demo.id)!;
+  const driver = store.accounts.byEmail(o.driverEmail);
+  if (driver && !(await store.accounts.checkPassword(driver, o.driverPassword))) await store.accounts.setPassword(driver.id, o.driverPassword);
+  return store.accounts.byId(demo.id)!;
 }
 
 /** Past orders, favourites, notifications, wallet history and a resolved ticket for the demo customer. */
 export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: UserRow): Promise<void> {
   const rand = seededRandom((o.randomSeed || 777) + demo.id);
-  const drivers = store.drivers();
+  const drivers = store.accounts.drivers();
   const point = (): LatLng => randomStreetPoint(rand, o.center, o.wanderRadiusKm);
   const stop = (p: LatLng, reference = '', number = ''): StopInput => ({ address: addressOf(p), number, reference, lat: p.lat, lng: p.lng });
   const home = point();
@@ -129,10 +130,10 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
   quietly(store, () => {
     // Wallet: an initial recharge, then payments and a refund, each at its own past time.
     const tx = (days: number, type: string, amount: number, description: string, orderId: number | null = null): void => {
-      const u = store.userById(demo.id)!;
+      const u = store.accounts.byId(demo.id)!;
       const balance = round2(u.balance + amount);
-      store.run('UPDATE users SET balance = ? WHERE id = ?', balance, demo.id);
-      store.run(
+      store.sql.run('UPDATE users SET balance = ? WHERE id = ?', balance, demo.id);
+      store.sql.run(
         'INSERT INTO wallet_transactions (customer_id, type, amount, balance_after, description, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         demo.id,
         type,
@@ -143,7 +144,7 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
         daysAgo(days, 14),
       );
     };
-    const rate = store.exchangeRate();
+    const rate = store.settings.exchangeRate();
     tx(30, 'recharge', round2(40 * rate), 'Recarga de billetera ($40.00)');
 
     const past: Array<{ days: number; to: LatLng; status: 'delivered' | 'canceled'; pay: string; code: boolean; ref: string }> = [
@@ -155,7 +156,7 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
     ];
     let firstDelivered: number | null = null;
     past.forEach((p, i) => {
-      const order = store.createOrder({
+      const order = store.orders.create({
         customerId: demo.id,
         originAddress: addressOf(home),
         originNumber: '12',
@@ -167,14 +168,14 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
         createdAt: daysAgo(p.days, 13),
       });
       // The order was created with no wallet charge above; record the historical one here.
-      store.run('UPDATE orders SET payment_method = ? WHERE id = ?', p.pay, order.id);
+      store.sql.run('UPDATE orders SET payment_method = ? WHERE id = ?', p.pay, order.id);
       if (p.pay === 'wallet') tx(p.days, 'order_payment', -order.price, `Pago del pedido #${order.id}`, order.id);
       const driver = drivers[i % Math.max(1, drivers.length)];
       if (p.status === 'delivered') {
-        store.run("UPDATE orders SET status = 'delivered', driver_id = ?, updated_at = ? WHERE id = ?", driver?.user_id ?? null, daysAgo(p.days, 14), order.id);
+        store.sql.run("UPDATE orders SET status = 'delivered', driver_id = ?, updated_at = ? WHERE id = ?", driver?.user_id ?? null, daysAgo(p.days, 14), order.id);
         firstDelivered ??= order.id;
         if (driver) {
-          store.run(
+          store.sql.run(
             "INSERT INTO chat_messages (order_id, sender_id, sender_role, message, is_read, created_at) VALUES (?, ?, 'driver', ?, 1, ?)",
             order.id,
             driver.user_id,
@@ -183,28 +184,28 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
           );
         }
       } else {
-        store.run("UPDATE orders SET status = 'canceled', updated_at = ? WHERE id = ?", daysAgo(p.days, 13), order.id);
+        store.sql.run("UPDATE orders SET status = 'canceled', updated_at = ? WHERE id = ?", daysAgo(p.days, 13), order.id);
         if (p.pay === 'wallet') tx(p.days, 'refund', order.price, `Reembolso del pedido #${order.id}`, order.id);
       }
     });
 
-    store.addFavorite(demo.id, { label: 'Casa', address: addressOf(home), number: '12', reference: 'Casa de rejas blancas', lat: home.lat, lng: home.lng });
-    store.addFavorite(demo.id, { label: 'Trabajo', address: addressOf(work), number: null, reference: 'Edificio azul, piso 3', lat: work.lat, lng: work.lng });
+    store.favourites.add(demo.id, { label: 'Casa', address: addressOf(home), number: '12', reference: 'Casa de rejas blancas', lat: home.lat, lng: home.lng });
+    store.favourites.add(demo.id, { label: 'Trabajo', address: addressOf(work), number: null, reference: 'Edificio azul, piso 3', lat: work.lat, lng: work.lng });
 
-    store.addNotification(demo.id, {
+    store.notifications.add(demo.id, {
       title: '¡Bienvenida a Nuvo!',
       message: 'Pide tu primer viaje o envío desde el mapa.',
       type: 'promo',
       createdAt: daysAgo(30, 10),
       read: true,
     });
-    store.addNotification(demo.id, {
+    store.notifications.add(demo.id, {
       title: 'Pedido entregado',
       message: 'Tu pedido fue completado. ¡Gracias por usar Nuvo!',
       type: 'order',
       createdAt: daysAgo(1, 15),
     });
-    store.addNotification(demo.id, {
+    store.notifications.add(demo.id, {
       title: '20% de descuento este fin de semana',
       message: 'Usa tu billetera Nuvo y ahorra en tus viajes del sábado y domingo.',
       type: 'promo',
@@ -213,9 +214,9 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
     });
 
     if (firstDelivered !== null) {
-      const t = store.createTicket(demo.id, firstDelivered, 'Problema en el viaje #' + firstDelivered);
-      store.run("UPDATE support_tickets SET status = 'resolved', created_at = ?, updated_at = ? WHERE id = ?", daysAgo(20, 15), daysAgo(19, 15), t.id);
-      store.run(
+      const t = store.support.create(demo.id, firstDelivered, 'Problema en el viaje #' + firstDelivered);
+      store.sql.run("UPDATE support_tickets SET status = 'resolved', created_at = ?, updated_at = ? WHERE id = ?", daysAgo(20, 15), daysAgo(19, 15), t.id);
+      store.sql.run(
         "INSERT INTO support_messages (ticket_id, sender_role, sender_name, message, image_url, created_at) VALUES (?, 'customer', NULL, ?, NULL, ?), (?, 'support', 'Ana (Soporte Nuvo)', ?, NULL, ?)",
         t.id,
         'El conductor me cobró de más.',
@@ -230,7 +231,7 @@ export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: Use
 
 /** Fills an empty database: settings, drivers, demo accounts and the demo history. */
 export async function seedAll(store: Store, o: SandboxOptions): Promise<void> {
-  store.ensureDefaultSettings();
+  store.settings.ensureDefaults();
   await ensureDrivers(store, o);
   await ensureDemoAccounts(store, o);
 }

@@ -1,24 +1,26 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
+import { registerAppFiles } from './app-files.js';
+import { isAllowedOrigin, optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
 import { HttpError } from './http.js';
-import { registerAuthRoutes } from './routes-auth.js';
-import { registerControlRoutes } from './control.js';
+import { installIdempotency } from './idempotency.js';
+import { CONTROL_HEADER, registerControlRoutes } from './control.js';
 import { Faults } from './faults.js';
 import { DriverFleet } from './fleet.js';
 import { LiveChannel } from './live.js';
+import { LoginAttempts } from './login-attempts.js';
 import { Simulation } from './sim.js';
 import { registerPublicRoutes } from './pages.js';
-import { UPLOAD_NAME, registerClientRoutes } from './routes-client.js';
+import { registerApiRoutes } from './routes/index.js';
+import { UPLOAD_NAME } from './routes/support.js';
 import { ensureDemoAccounts, ensureDrivers, seedAll } from './seed.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 export type { SandboxOptions } from './config.js';
 
@@ -27,8 +29,6 @@ export interface RunningSandbox {
   port: number;
   close(): Promise<void>;
 }
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Messages for the framework's own refusals (bad JSON, wrong media type, too large). */
 function frameworkMessage(err: FastifyError): string {
@@ -65,6 +65,12 @@ function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ success: false, message: 'Error interno del servidor' });
   });
 
+  // API answers are per customer and change all the time: no cache may keep them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) {
       return reply.code(404).send({ success: false, message: 'Ruta no encontrada' });
@@ -81,8 +87,8 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
 
   const db = openDatabase(options.dbPath);
   const store = new Store(db);
-  store.ensureDefaultSettings();
-  if (store.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
+  store.settings.ensureDefaults();
+  if (store.sql.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
   else {
     await ensureDrivers(store, options);
     await ensureDemoAccounts(store, options);
@@ -97,17 +103,20 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   installErrorHandling(app);
   await app.register(cors, {
     origin: (origin, cb) => {
-      if (origin === undefined || LOOPBACK_ORIGIN.test(origin) || options.corsOrigins.includes(origin)) cb(null, true);
+      if (origin === undefined || isAllowedOrigin(origin, options)) cb(null, true);
       else cb(null, false);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', CONTROL_HEADER],
   });
 
   const faults = new Faults();
   faults.install(app);
+  installIdempotency(app, store);
+  await registerAppFiles(app, options.staticDir);
 
   let publicUrl = '';
+  const loginAttempts = new LoginAttempts(options.loginMaxFailures);
   const fleet = new DriverFleet(store);
   const live = new LiveChannel(app.server, store, options.center);
   const sim = new Simulation(store, fleet, live, options);
@@ -130,14 +139,17 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     publicUrl: () => publicUrl,
     sim,
     fleet,
+    live,
+    loginAttempts,
     reset: async ({ demo }) => {
       const auto = sim.auto;
       sim.stop();
       faults.clear();
+      loginAttempts.clear();
       wipeDatabase(db);
       // Uploaded pictures belong to the data just removed.
       for (const name of fs.readdirSync(uploadDir)) if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
-      store.ensureDefaultSettings();
+      store.settings.ensureDefaults();
       await ensureDrivers(store, options);
       if (demo) await ensureDemoAccounts(store, options);
       sim.resetState();
@@ -145,32 +157,22 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     },
   };
 
-  await registerAuthRoutes(app, ctx);
-  await registerClientRoutes(app, ctx);
+  await registerApiRoutes(app, ctx);
   await registerPublicRoutes(app, ctx);
   if (options.control) await registerControlRoutes(app, ctx, { sim, faults, fleet, live });
   await registerGeoServices(app, { center: options.center });
-
-  if (fs.existsSync(path.join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Nuvo sandbox</title><p>La aplicación no está compilada todavía: ejecuta <code>npm run build</code>.</p>'),
-    );
-  }
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  publicUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  const listenUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  publicUrl = options.publicUrl === '' ? `http://localhost:${port}` : options.publicUrl.replace(/\/+$/, '');
   sim.start(options.simulation);
 
   let closed = false;
   return {
-    url: publicUrl,
+    url: listenUrl,
     port,
     close: async () => {
       if (closed) return;

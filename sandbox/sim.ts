@@ -2,9 +2,10 @@ import type { LatLng, SandboxOptions } from './config.js';
 import type { DriverReport, SimulationHooks } from './context.js';
 import type { DriverFleet, DriverState } from './fleet.js';
 import { planRoute, randomStreetPoint } from './geo/index.js';
-import { bearingDeg, haversineKm, round2 } from './http.js';
+import { bearingDeg, haversineKm } from './geo/geometry.js';
+import { round2 } from './http.js';
 import { between, pick, seededRandom } from './random.js';
-import { DRIVER_STATUSES, type OrderRow, type OrderStatus, type RechargeRow, type Store, type TicketRow } from './store.js';
+import { DRIVER_STATUSES, type OrderRow, type OrderStatus, type RechargeRow, type Store, type TicketRow } from './store/index.js';
 
 /** Where the simulation sends what happens; the live channel implements it. */
 export interface LiveOut {
@@ -109,7 +110,7 @@ export class Simulation implements SimulationHooks {
         slice = (slice + 1) % slices;
       }, periodMs / slices);
       this.promoTimer = setInterval(() => this.promotion(), Math.max(1000, (20 * 60 * 1000) / this.options.speed));
-      for (const o of this.store.activeOrders()) if (!this.manualOrders.has(o.id)) this.resume(o);
+      for (const o of this.store.orders.unfinished()) if (!this.manualOrders.has(o.id)) this.resume(o);
     } else {
       this.cancelTimers();
       this.motions.clear();
@@ -247,7 +248,7 @@ export class Simulation implements SimulationHooks {
   private setStatus(orderId: number, status: OrderStatus, driverId?: number | null): OrderRow {
     this.applying++;
     try {
-      return this.store.setOrderStatus(orderId, status, driverId);
+      return this.store.orders.setStatus(orderId, status, driverId);
     } finally {
       this.applying--;
     }
@@ -290,7 +291,7 @@ export class Simulation implements SimulationHooks {
 
   private current(orderId: number): OrderRow | undefined {
     if (!this.jobs.has(orderId)) return undefined;
-    const o = this.store.orderById(orderId);
+    const o = this.store.orders.byId(orderId);
     return o && o.status !== 'canceled' && o.status !== 'delivered' ? o : undefined;
   }
 
@@ -362,7 +363,7 @@ export class Simulation implements SimulationHooks {
    * one and placing it where that status says (at the pick-up point, at the destination).
    */
   forceStatus(orderId: number, status: OrderStatus, driverId?: number): OrderRow {
-    const o = this.store.orderById(orderId);
+    const o = this.store.orders.byId(orderId);
     if (!o) throw new Error('order not found');
     let driver = o.driver_id;
     if (status === 'pending') driver = null;
@@ -381,7 +382,7 @@ export class Simulation implements SimulationHooks {
         this.moveDriver(driver, { lat: o.dest_lat, lng: o.dest_lng });
       }
     }
-    const updated = this.store.setOrderStatus(orderId, status, driver);
+    const updated = this.store.orders.setStatus(orderId, status, driver);
     const d = driver === null ? undefined : this.fleet.get(driver);
     if (d && d.orderId === orderId) this.emit(d);
     return updated;
@@ -393,10 +394,10 @@ export class Simulation implements SimulationHooks {
     if (previous === o.status) return;
     const make = STATUS_NOTIFICATION[o.status];
     if (!make) return;
-    const d = o.driver_id === null ? undefined : this.store.driver(o.driver_id);
+    const d = o.driver_id === null ? undefined : this.store.accounts.driver(o.driver_id);
     const ride = o.requires_code !== 1;
     const [title, message] = make(o, d?.name ?? (ride ? 'Tu conductor' : 'Tu repartidor'), ride);
-    this.store.addNotification(o.customer_id, { title, message, type: 'order' });
+    this.store.notifications.add(o.customer_id, { title, message, type: 'order' });
   }
 
   // -- chat -----------------------------------------------------------------------------------
@@ -404,9 +405,9 @@ export class Simulation implements SimulationHooks {
   chatMessageFromCustomer(order: OrderRow, text: string): void {
     if (!this.auto) return;
     this.after(between(this.rand, 3, 6), () => {
-      const o = this.store.orderById(order.id);
+      const o = this.store.orders.byId(order.id);
       if (!o || o.driver_id === null || !DRIVER_STATUSES.includes(o.status)) return;
-      this.store.addChatMessage(o.id, o.driver_id, 'driver', driverReply(text) || pick(this.rand, DRIVER_REPLIES));
+      this.store.orders.addChatMessage(o.id, o.driver_id, 'driver', driverReply(text) || pick(this.rand, DRIVER_REPLIES));
     });
   }
 
@@ -415,24 +416,24 @@ export class Simulation implements SimulationHooks {
   rechargeCreated(r: RechargeRow): void {
     if (!this.auto) return;
     this.after(between(this.rand, 8, 12), () => {
-      if (this.store.rechargeByCorrelation(r.correlation_id)?.status === 'pending') this.confirmPayment(r.correlation_id);
+      if (this.store.wallet.recharge(r.correlation_id)?.status === 'pending') this.confirmPayment(r.correlation_id);
     });
   }
 
   /** Marks a payment as received and tells the customer. */
   confirmPayment(correlationId: string): RechargeRow {
-    const before = this.store.rechargeByCorrelation(correlationId);
-    const r = this.store.confirmRecharge(correlationId);
+    const before = this.store.wallet.recharge(correlationId);
+    const r = this.store.wallet.confirmRecharge(correlationId);
     if (before?.status !== 'paid') {
       const amount = r.amount_bs.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
       if (r.type === 'recharge') {
-        this.store.addNotification(r.customer_id, {
+        this.store.notifications.add(r.customer_id, {
           title: 'Recarga confirmada',
           message: `Se acreditaron ${amount}\u00a0Bs. a tu billetera.`,
           type: 'wallet',
         });
       } else {
-        this.store.addNotification(r.customer_id, {
+        this.store.notifications.add(r.customer_id, {
           title: '¡Tu Gift Card está lista!',
           message: `Código ${r.gift_card_code ?? ''} por ${amount}\u00a0Bs. Compártelo con quien quieras.`,
           type: 'wallet',
@@ -445,10 +446,10 @@ export class Simulation implements SimulationHooks {
   // -- support --------------------------------------------------------------------------------
 
   private supportSays(ticketId: number, text: string): void {
-    const t = this.store.ticketById(ticketId);
+    const t = this.store.support.byId(ticketId);
     if (!t) return;
-    this.store.addTicketMessage(t.id, 'support', 'Ana (Soporte Nuvo)', text, null);
-    this.store.addNotification(t.customer_id, {
+    this.store.support.addMessage(t.id, 'support', 'Ana (Soporte Nuvo)', text, null);
+    this.store.notifications.add(t.customer_id, {
       title: `Soporte respondió tu ticket #${t.id}`,
       message: text.length > 90 ? `${text.slice(0, 87)}...` : text,
       type: 'support',
@@ -458,13 +459,13 @@ export class Simulation implements SimulationHooks {
   /** Control API: a support answer, optionally resolving the ticket. */
   supportReply(ticketId: number, text: string, resolve = false): void {
     this.supportSays(ticketId, text);
-    if (resolve) this.store.resolveTicket(ticketId);
+    if (resolve) this.store.support.resolve(ticketId);
   }
 
   ticketCreated(t: TicketRow): void {
     if (!this.auto) return;
     this.after(between(this.rand, 4, 7), () => {
-      if (this.store.ticketById(t.id)?.status !== 'open') return;
+      if (this.store.support.byId(t.id)?.status !== 'open') return;
       this.supportSays(
         t.id,
         `Hola, soy Ana del equipo de soporte de Nuvo. Recibimos tu reporte sobre el pedido #${t.order_id}. ¿Puedes contarnos qué ocurrió?`,
@@ -475,7 +476,7 @@ export class Simulation implements SimulationHooks {
   ticketMessageFromCustomer(t: TicketRow, text: string): void {
     if (!this.auto) return;
     this.after(between(this.rand, 5, 8), () => {
-      if (this.store.ticketById(t.id)?.status !== 'open') return;
+      if (this.store.support.byId(t.id)?.status !== 'open') return;
       if (/gracias|resuelto|solucionado|listo/i.test(text)) {
         this.supportReply(t.id, '¡Con gusto! Damos por resuelto este ticket. Si necesitas algo más, abre uno nuevo.', true);
       } else if (text === '') {
@@ -499,7 +500,7 @@ export class Simulation implements SimulationHooks {
       ['Regala Nuvo', 'Compra una Gift Card desde tu billetera y compártela con un amigo.'],
     ] as const;
     const [title, message] = offers[n - 1] ?? offers[0];
-    for (const id of targets) this.store.addNotification(id, { title, message, type: 'promo', imageUrl: `/media/promo/${n}.png` });
+    for (const id of targets) this.store.notifications.add(id, { title, message, type: 'promo', imageUrl: `/media/promo/${n}.png` });
   }
 
   /** Simulated time left in a motion, for tests and demos. */

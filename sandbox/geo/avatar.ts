@@ -99,8 +99,8 @@ export function renderAvatar(query: Query): AvatarResult {
 }
 
 export async function registerAvatar(app: FastifyInstance): Promise<void> {
-  const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    const result = renderAvatar(req.query as Query);
+  const handler = async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply): Promise<unknown> => {
+    const result = renderAvatar(req.query);
     if (!result.ok) {
       reply.code(400);
       return { message: result.message };

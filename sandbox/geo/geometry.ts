@@ -74,3 +74,15 @@ export function latFromMercY(y: number): number {
 export function isValidLatLng(lat: number, lng: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
+
+/** Great-circle distance in km between two points. */
+export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  return haversine(a.lat, a.lng, b.lat, b.lng) / 1000;
+}
+
+/** Initial bearing from a to b in degrees clockwise from north, 0 to 360. */
+export function bearingDeg(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const y = Math.sin((b.lng - a.lng) * RAD) * Math.cos(b.lat * RAD);
+  const x = Math.cos(a.lat * RAD) * Math.sin(b.lat * RAD) - Math.sin(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.cos((b.lng - a.lng) * RAD);
+  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+}

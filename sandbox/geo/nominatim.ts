@@ -111,8 +111,8 @@ export function reverseBody(p: PlaceDescription, format: Format, addressDetails:
 }
 
 export async function registerNominatim(app: FastifyInstance): Promise<void> {
-  app.get('/geo/nominatim/reverse', async (req, reply) => {
-    const q = req.query as Query;
+  app.get<{ Querystring: Query }>('/geo/nominatim/reverse', async (req, reply) => {
+    const q = req.query;
     const format = single(q, 'format');
     if (typeof format !== 'string' || !(FORMATS as readonly string[]).includes(format)) {
       reply.code(400);

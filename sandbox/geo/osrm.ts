@@ -73,8 +73,8 @@ const OPTIONS: Record<string, readonly string[]> = {
 };
 
 export async function registerOsrm(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { profile: string; coordinates: string } }>('/geo/osrm/route/v1/:profile/:coordinates', async (req, reply) => {
-    const query = req.query as Query;
+  app.get<{ Params: { profile: string; coordinates: string }; Querystring: Query }>('/geo/osrm/route/v1/:profile/:coordinates', async (req, reply) => {
+    const query = req.query;
     for (const [key, allowed] of Object.entries(OPTIONS)) {
       const v = single(query, key);
       if (v === undefined) continue;

@@ -75,8 +75,8 @@ export function parsePhotonQuery(query: Query): Parsed {
 }
 
 export async function registerPhoton(app: FastifyInstance): Promise<void> {
-  const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    const parsed = parsePhotonQuery(req.query as Query);
+  const handler = async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply): Promise<unknown> => {
+    const parsed = parsePhotonQuery(req.query);
     if (!parsed.ok) {
       reply.code(400);
       return { message: parsed.message };

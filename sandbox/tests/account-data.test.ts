@@ -54,7 +54,7 @@ describe('notifications', () => {
     const list = (await t.api.get('/notifications')).body.data;
     expect(list.map((n: { title: string }) => n.title)).toEqual(['Dos', 'Uno']);
     expect(list[0]).toMatchObject({ type: 'promo', is_read: 0 });
-    expect(list[0].image_url).toBe(`${t.sb.url}/media/promo/2.png`);
+    expect(list[0].image_url).toBe(`http://localhost:${new URL(t.sb.url).port}/media/promo/2.png`);
     expect(list[1].image_url).toBeNull();
     expect(list[0].created_at).toMatch(/Z$/);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { priceUsd, routeDistanceKm } from '../store.js';
+import { priceUsd, routeDistanceKm } from '../store/pricing.js';
 import { startTestSandbox, type ApiClient, type TestSandbox } from '../test-support.js';
 
 let sb: TestSandbox;

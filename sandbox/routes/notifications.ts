@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireCustomer } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { parseId } from '../http.js';
+import type { NotificationRow } from '../store/index.js';
+import type { IdRoute } from './params.js';
+
+/** An inbox entry as the API sends it; a picture stored as a path becomes an absolute address. */
+export function notificationReply(n: NotificationRow, origin: string): Record<string, unknown> {
+  return {
+    id: n.id,
+    title: n.title,
+    message: n.message,
+    type: n.type,
+    image_url: n.image_url !== null && n.image_url.startsWith('/') ? origin + n.image_url : n.image_url,
+    is_read: n.is_read,
+    created_at: n.created_at,
+  };
+}
+
+/** The in-app notification inbox. */
+export async function registerNotificationRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { notifications } = ctx.store;
+  const customer = (req: FastifyRequest) => requireCustomer(ctx.store, req);
+
+  app.get('/api/notifications', async (req) => {
+    const u = customer(req);
+    // Picture links are built from the configured public address, never from the request's Host.
+    const origin = ctx.publicUrl();
+    return { success: true, data: notifications.of(u.id).map((n) => notificationReply(n, origin)) };
+  });
+
+  app.put('/api/notifications/read-all', async (req) => {
+    const u = customer(req);
+    return { success: true, data: { marked: notifications.markAllRead(u.id) } };
+  });
+
+  app.put<IdRoute>('/api/notifications/:id/read', async (req) => {
+    const u = customer(req);
+    notifications.markRead(u.id, parseId(req.params.id, 'Notificación'));
+    return { success: true };
+  });
+
+  app.delete('/api/notifications/clear-all', async (req) => {
+    const u = customer(req);
+    return { success: true, data: { deleted: notifications.clear(u.id) } };
+  });
+}

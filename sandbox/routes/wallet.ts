@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireCustomer } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { HttpError, badRequest, bodyObject, requiredNumber, requiredString, round2 } from '../http.js';
+import { paymentCodePng } from '../images.js';
+
+/** An amount in bolívares as the service writes it: "1.234,50 Bs." */
+export function formatBs(n: number): string {
+  const [int, dec] = Math.abs(n).toFixed(2).split('.') as [string, string];
+  return `${n < 0 ? '-' : ''}${int.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${dec}\u00a0Bs.`;
+}
+
+interface RechargeStatusRoute {
+  Params: { correlationID: string };
+}
+
+/** Wallet history, recharges and gift card purchases (payment requests), gift card redemption. */
+export async function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { wallet, settings } = ctx.store;
+  const customer = (req: FastifyRequest) => requireCustomer(ctx.store, req);
+
+  app.get('/api/auth/wallet/history', async (req) => {
+    const u = customer(req);
+    return { success: true, data: wallet.history(u.id) };
+  });
+
+  app.post('/api/client/recharge', { config: { idempotent: true } }, async (req) => {
+    const u = customer(req);
+    const body = bodyObject(req.body);
+    const amount = requiredNumber(body, 'amount');
+    const type = body.type;
+    if (type !== 'recharge' && type !== 'giftcard') throw badRequest('Tipo de recarga inválido');
+    // An amount under half a cent would become a request for nothing.
+    if (!(round2(amount) > 0)) throw badRequest('El monto debe ser mayor que cero');
+    if (!settings.walletEnabled()) return { success: false, message: 'La billetera no está habilitada' };
+    if (amount > 1000) return { success: false, message: 'El monto máximo por operación es de 1000 USD' };
+    const r = wallet.createRecharge(u.id, type, round2(amount));
+    const brCode = [
+      `Pago Móvil: 0102 0414-5550123 J-409876543`,
+      'Banco de Venezuela (0102)',
+      'Teléfono: 0414-5550123',
+      'RIF: J-409876543',
+      `Monto: ${formatBs(r.amount_bs)}`,
+      `Referencia: ${r.correlation_id.slice(0, 8).toUpperCase()}`,
+    ].join(' | ');
+    ctx.sim.rechargeCreated(r);
+    return {
+      success: true,
+      message: type === 'giftcard' ? 'Solicitud de Gift Card creada' : 'Solicitud de recarga creada',
+      correlationID: r.correlation_id,
+      qrCodeImage: `data:image/png;base64,${paymentCodePng(brCode).toString('base64')}`,
+      brCode,
+      type: r.type,
+      amount_usd: r.amount_usd,
+      amount_bs: r.amount_bs,
+    };
+  });
+
+  app.get<RechargeStatusRoute>('/api/client/recharge/:correlationID/status', async (req) => {
+    const u = customer(req);
+    const id = req.params.correlationID;
+    if (!/^[a-f0-9]{24}$/.test(id)) throw badRequest('Identificador de pago inválido');
+    const r = wallet.recharge(id);
+    if (!r || r.customer_id !== u.id) throw new HttpError(404, 'Solicitud de pago no encontrada');
+    return {
+      success: true,
+      status: r.status,
+      type: r.type,
+      amount_usd: r.amount_usd,
+      amount_bs: r.amount_bs,
+      gift_card_code: r.gift_card_code,
+    };
+  });
+
+  app.post('/api/client/giftcards/redeem', { config: { idempotent: true } }, async (req) => {
+    const u = customer(req);
+    const code = requiredString(bodyObject(req.body), 'code', { max: 40, label: 'código' });
+    const { value, balance } = wallet.redeemGiftCard(u.id, code);
+    return { success: true, message: `¡Gift Card canjeada! Se acreditaron ${formatBs(value)} a tu billetera.`, data: { amount: value, balance } };
+  });
+}
