@@ -1,11 +1,12 @@
-import { IonIcon, IonMenu, IonSpinner } from '@ionic/react';
+import { IonIcon, IonMenu } from '@ionic/react';
 import { listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline } from 'ionicons/icons';
-import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
+import { LazyPage } from '../shared/lazy-page';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
@@ -13,21 +14,6 @@ import './home-screen.css';
 
 const ProfileScreen = lazy(() => import('../profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 const OrdersScreen = lazy(() => import('../orders/orders-screen').then((m) => ({ default: m.OrdersScreen })));
-
-/** A screen that loads on first use, with a spinner meanwhile. */
-function lazyPage(screen: ReactNode) {
-  return (
-    <Suspense
-      fallback={
-        <div className="home-page-loading">
-          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-        </div>
-      }
-    >
-      {screen}
-    </Suspense>
-  );
-}
 
 interface MenuEntry {
   icon: string;
@@ -63,8 +49,8 @@ export default function HomeScreen() {
 
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
-    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => lazyPage(<ProfileScreen />)) },
-    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => lazyPage(<OrdersScreen />)) },
+    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <LazyPage><ProfileScreen /></LazyPage>) },
+    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <LazyPage><OrdersScreen /></LazyPage>) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
   ];

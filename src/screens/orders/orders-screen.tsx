@@ -1,17 +1,5 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   bicycle,
   chatbubbleEllipsesOutline,
   closeCircleOutline,
@@ -20,9 +8,11 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, useState, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { LazyPage } from '../shared/lazy-page';
 import type { JsonObject } from '../../utils/json';
 import { _getFullImageUrl, orderCard } from './order-card';
 import { OrdersScreenState } from './orders-screen-state';
@@ -44,7 +34,7 @@ function Loading() {
 /** "Mis Viajes": the customer's running and finished orders, pushed from the Home screen's menu. */
 export function OrdersScreen() {
   const { api, platform, messages, dialogs, navigator } = useApp();
-  const pushLazy = (screen: ReactNode) => navigator.push(() => <Suspense fallback={<Loading />}>{screen}</Suspense>);
+  const pushLazy = (screen: ReactNode) => navigator.push(() => <LazyPage>{screen}</LazyPage>);
   const s = useScreenState(
     () =>
       new OrdersScreenState({
@@ -67,15 +57,7 @@ export function OrdersScreen() {
 
   return (
     <>
-      <IonHeader className="orders-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orders-title">Mis Viajes</IonTitle>
-        </IonToolbar>
+      <ScreenHeader title="Mis Viajes" onBack={() => navigator.pop()}>
         <div className="orders-tabs" role="tablist" aria-label="Mis Viajes">
           {tabs.map((tab) => (
             <button
@@ -100,7 +82,7 @@ export function OrdersScreen() {
             </button>
           ))}
         </div>
-      </IonHeader>
+      </ScreenHeader>
       <IonContent className="orders-screen">
         <IonRefresher
           slot="fixed"

@@ -1,9 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, callOutline, camera, idCardOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { lazy, Suspense } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { callOutline, camera, idCardOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { lazy } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { LazyPage } from '../shared/lazy-page';
 import { ProfileScreenState } from './profile-screen-state';
 import './profile-screen.css';
 
@@ -25,31 +27,16 @@ export function ProfileScreen() {
         dialogs,
         openTracking: (order) =>
           void navigator.push(() => (
-            <Suspense
-              fallback={
-                <div className="profile-loading">
-                  <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-                </div>
-              }
-            >
+            <LazyPage>
               <OrderTrackingScreen order={order} />
-            </Suspense>
+            </LazyPage>
           )),
       }),
   );
 
   return (
     <>
-      <IonHeader className="profile-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="profile-title">Mi Perfil</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Mi Perfil" onBack={() => navigator.pop()} />
       <IonContent className="profile-screen">
         <div className="profile-body">
           <div className="profile-avatar">
