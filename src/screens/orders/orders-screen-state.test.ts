@@ -225,6 +225,49 @@ describe('OrdersScreenState background reloads', () => {
     expect(t.push.foregroundListeners.size).toBe(0);
   });
 
+  it('pauses the loop while covered and resumes it on the same schedule', async () => {
+    const t = setup();
+    t.state.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.getOrdersCalls()).toBe(1);
+    t.state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.getOrdersCalls()).toBe(1);
+    // A push notification still reloads, so the list is current when shown again.
+    t.push.receiveInForeground('Pedido aceptado');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.getOrdersCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    t.state.setCovered(false);
+    // The last load ended 3 s ago: the next one comes 5 s later, then every 8 s.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(t.getOrdersCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.getOrdersCalls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.getOrdersCalls()).toBe(4);
+    t.state.dispose();
+  });
+
+  it('after a long cover, reloads at once on return; the return from tracking is that reload', async () => {
+    const t = setup();
+    t.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const open = t.state._openOrder({ id: 1, status: 'accepted' });
+    t.state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    t.closeTracking();
+    t.state.setCovered(false);
+    await open;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.getOrdersCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(t.getOrdersCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.getOrdersCalls()).toBe(3);
+    t.state.dispose();
+  });
+
   it('opens tracking only for active orders, and reloads once it is closed', async () => {
     const t = setup();
     await t.state._openOrder({ id: 3, status: 'arrived' });

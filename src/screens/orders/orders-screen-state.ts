@@ -76,6 +76,9 @@ export class OrdersScreenState extends ScreenState {
   /** Each run of the reload loop has a number; a stopped run ends at its next check. */
   private pollRun = 0;
   private pollWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  /** The newest load still on its way, and when the last one ended (for the loop's schedule). */
+  private latestLoad: Promise<void> | null = null;
+  private lastLoadEndedAt = 0;
   private readonly socketUrl: string;
   private readonly whatsappWebUrl: string;
 
@@ -99,7 +102,17 @@ export class OrdersScreenState extends ScreenState {
     });
   }
 
-  async _loadOrders({ showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
+  _loadOrders(options: { showLoading?: boolean } = {}): Promise<void> {
+    const load = this.load(options);
+    this.latestLoad = load;
+    void load.then(() => {
+      this.lastLoadEndedAt = Date.now();
+      if (this.latestLoad === load) this.latestLoad = null;
+    });
+    return load;
+  }
+
+  private async load({ showLoading = true }: { showLoading?: boolean }): Promise<void> {
     const seq = ++this.loadsStarted;
     if (showLoading) {
       this.setState(() => {
@@ -130,17 +143,46 @@ export class OrdersScreenState extends ScreenState {
     }
   }
 
-  /** The background reload: wait 8 seconds, reload, wait for it, and again, until stopped. */
-  _startPolling(): void {
+  /**
+   * The background reload: wait 8 seconds, reload, wait for it, and again, until stopped. A
+   * load from elsewhere (a pull, a notification, the return from tracking) counts as the
+   * loop's own: the loop waits for one still on its way, and reloads only 8 seconds after the
+   * last load of any kind ended.
+   */
+  _startPolling(firstWaitMs: number = ORDERS_POLL_MS): void {
     const run = ++this.pollRun;
     const running = (): boolean => this.mounted && run === this.pollRun;
     void (async () => {
+      let wait = firstWaitMs;
       while (running()) {
-        await this.waitForNextPoll();
+        await this.waitForNextPoll(wait);
         if (!running()) return;
+        wait = ORDERS_POLL_MS;
+        if (this.latestLoad) {
+          await this.latestLoad;
+          continue;
+        }
+        const untilDue = ORDERS_POLL_MS - (Date.now() - this.lastLoadEndedAt);
+        if (untilDue > 0) {
+          wait = untilDue;
+          continue;
+        }
         await this._loadOrders({ showLoading: false });
       }
     })();
+  }
+
+  /**
+   * Covered by another screen (tracking, chat), the list is not seen: the reload loop pauses.
+   * The push listener stays, so the list is current when the screen shows again.
+   */
+  override onCovered(): void {
+    this.stopPolling();
+  }
+
+  /** On top again: the loop resumes on its schedule, 8 seconds after the last load ended. */
+  override onUncovered(): void {
+    this._startPolling(0);
   }
 
   /** Ends the reload loop after its current wait (cut short) or its current load. */
@@ -154,13 +196,13 @@ export class OrdersScreenState extends ScreenState {
     }
   }
 
-  private waitForNextPoll(): Promise<void> {
+  private waitForNextPoll(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = (): void => {
         this.pollWait = null;
         resolve();
       };
-      this.pollWait = { timer: setTimeout(wake, ORDERS_POLL_MS), wake };
+      this.pollWait = { timer: setTimeout(wake, ms), wake };
     });
   }
 

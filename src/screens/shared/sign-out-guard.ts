@@ -1,7 +1,8 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
+import { readDataList } from '../../services/reply';
 import type { DialogButton, Dialogs } from '../../state/ui-ports';
-import { decodeObject, errorText, reqList, type JsonObject } from '../../utils/json';
+import { errorText, type JsonObject } from '../../utils/json';
 import { firstActiveOrder } from '../../utils/order-record';
 
 export interface SignOutGuardDeps {
@@ -26,9 +27,9 @@ export async function attemptGuardedLogout(deps: SignOutGuardDeps): Promise<void
   try {
     const response = await api.getOrders();
     if (response.status === 200) {
-      const data = decodeObject(response.body)['data'];
-      if (data !== undefined && data !== null) {
-        const active = firstActiveOrder(reqList(data, '"data"'));
+      const orders = readDataList(response, (order) => order);
+      if (orders !== undefined) {
+        const active = firstActiveOrder(orders);
         if (active) {
           if (!isOpen()) return;
           const buttons: DialogButton[] = [{ text: 'Cerrar', value: 'close', look: 'text' }];
