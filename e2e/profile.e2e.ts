@@ -76,14 +76,14 @@ describe('Profile screen', () => {
     await context.close();
   });
 
-  it('signs out with only finished orders and lands on Login', async () => {
+  it('signs out with only finished orders and leaves Login as the only screen', async () => {
     const customer = await control.createCustomer();
     await control.createOrder({ customerId: customer.user.id, status: 'delivered' });
     await control.createOrder({ customerId: customer.user.id, status: 'canceled' });
     const { page, context } = await profileOf(customer);
     await visibleScreen(page).getByRole('button', { name: 'CERRAR SESIÓN' }).click();
-    await page.goBack();
     await visibleScreen(page).getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    expect(await page.locator('.nuvo-stack-page').count()).toBe(1);
     await page.reload();
     await visibleScreen(page).getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
     await context.close();

@@ -6,7 +6,6 @@ import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
-import { LazyPage } from '../shared/lazy-page';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
@@ -49,8 +48,8 @@ export default function HomeScreen() {
 
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
-    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <LazyPage><ProfileScreen /></LazyPage>) },
-    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <LazyPage><OrdersScreen /></LazyPage>) },
+    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <ProfileScreen />) },
+    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <OrdersScreen />) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
   ];

@@ -2,10 +2,11 @@ import type { DebugLog } from '../../platform/debug-log/types';
 import type { LinksPort } from '../../platform/links/types';
 import type { PushPort } from '../../platform/push/types';
 import type { ApiClient } from '../../services/api-types';
+import { readDataList, readReply } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import type { Dialogs, MessageBar } from '../../state/ui-ports';
 import { AppConstants } from '../../utils/constants';
-import { decodeObject, errorText, isObject, reqList, scalarText, type JsonObject } from '../../utils/json';
+import { errorText, isObject, JsonShapeError, scalarText, type JsonObject } from '../../utils/json';
 import { isActiveStatus } from '../../utils/order-record';
 
 /** Pause between the end of one background reload and the start of the next. */
@@ -122,9 +123,8 @@ export class OrdersScreenState extends ScreenState {
     try {
       const response = await this.deps.api.getOrders();
       if (response.status !== 200) return;
-      const data = decodeObject(response.body)['data'];
-      // Entries that are not objects cannot be drawn as cards and are left out.
-      const orders = data === undefined || data === null ? [] : reqList(data, '"data"').filter(isObject);
+      // Absent "data": no orders. Entries that are not objects cannot be drawn and are left out.
+      const orders = (readDataList(response, (item) => item) ?? []).filter(isObject);
       if (!this.mounted || seq < this.newestApplied) return;
       this.newestApplied = seq;
       this.setState(() => {
@@ -266,12 +266,12 @@ export class OrdersScreenState extends ScreenState {
     if (choice !== 'yes' || this.cancelling.has(id)) return;
     this.setState(() => this.cancelling.add(id));
     try {
-      const response = await api.cancelOrder(id);
       // The reply is read whatever its status: "success" alone says whether it was cancelled.
-      const body = decodeObject(response.body);
+      const reply = readReply(await api.cancelOrder(id));
+      if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
       if (!this.mounted) return;
-      const message = typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : null;
-      if (body['success'] === true) {
+      const message = reply.message !== undefined && reply.message !== '' ? reply.message : null;
+      if (reply.success === true) {
         messages.show(`✅ ${message ?? OrdersTexts.cancelDone}`, 'green');
         this.endCancelling(id);
         await this._loadOrders();

@@ -8,11 +8,10 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, useState, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
-import { LazyPage } from '../shared/lazy-page';
 import type { JsonObject } from '../../utils/json';
 import { _getFullImageUrl, orderCard } from './order-card';
 import { OrdersScreenState } from './orders-screen-state';
@@ -34,7 +33,6 @@ function Loading() {
 /** "Mis Viajes": the customer's running and finished orders, pushed from the Home screen's menu. */
 export function OrdersScreen() {
   const { api, platform, messages, dialogs, navigator } = useApp();
-  const pushLazy = (screen: ReactNode) => navigator.push(() => <LazyPage>{screen}</LazyPage>);
   const s = useScreenState(
     () =>
       new OrdersScreenState({
@@ -44,8 +42,8 @@ export function OrdersScreen() {
         messages,
         dialogs,
         log: platform.log,
-        openTracking: (order) => pushLazy(<OrderTrackingScreen order={order} />),
-        openChat: (orderId, driverName) => void pushLazy(<OrderChatScreen orderId={orderId} driverName={driverName} />),
+        openTracking: (order) => navigator.push(() => <OrderTrackingScreen order={order} />),
+        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
       }),
     (state) => state.start(),
   );

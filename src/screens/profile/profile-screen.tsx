@@ -5,7 +5,6 @@ import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
-import { LazyPage } from '../shared/lazy-page';
 import { ProfileScreenState } from './profile-screen-state';
 import './profile-screen.css';
 
@@ -25,12 +24,7 @@ export function ProfileScreen() {
         auth,
         log: platform.log,
         dialogs,
-        openTracking: (order) =>
-          void navigator.push(() => (
-            <LazyPage>
-              <OrderTrackingScreen order={order} />
-            </LazyPage>
-          )),
+        openTracking: (order) => void navigator.push(() => <OrderTrackingScreen order={order} />),
       }),
   );
 
