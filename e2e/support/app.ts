@@ -51,3 +51,9 @@ export function field(page: Page, name: string) {
 export function visibleScreen(page: Page) {
   return page.locator('.nuvo-stack-page:not([hidden])');
 }
+
+/** Opens the Home screen's side menu and chooses an entry. */
+export async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('button', { name, exact: true }).click();
+}

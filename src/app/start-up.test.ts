@@ -11,6 +11,7 @@ function fakePush(overrides: Partial<PushPort> = {}) {
     initialize: vi.fn(),
     requestPermission: vi.fn(() => Promise.resolve(false)),
     onForegroundWillDisplay: vi.fn((l) => (listener = l)),
+    removeForegroundWillDisplay: vi.fn(),
     login: vi.fn(),
     logout: vi.fn(),
     addTag: vi.fn(),

@@ -182,6 +182,9 @@ describe('OneSignalPush', () => {
       Notifications: {
         requestPermission: vi.fn(async () => true),
         addEventListener: vi.fn((_e, l) => void (foreground = l)),
+        removeEventListener: vi.fn((_e, l) => {
+          if (foreground === l) foreground = undefined;
+        }),
       },
       User: { addTag: vi.fn(), pushSubscription: { getOptedInAsync: vi.fn(async () => false), optIn: vi.fn() } },
     };
@@ -222,6 +225,16 @@ describe('OneSignalPush', () => {
     expect(preventDefault).toHaveBeenCalled();
     expect(titles).toEqual(['Pedido aceptado']);
     expect(display).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes a foreground listener it was given', () => {
+    const { plugin, fire } = fakePlugin();
+    const push = new OneSignalPush(plugin, log());
+    const listener = vi.fn();
+    push.onForegroundWillDisplay(listener);
+    push.removeForegroundWillDisplay(listener);
+    fire({ preventDefault: vi.fn(), getNotification: () => ({ title: 'x', display: vi.fn() }) });
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('logs a call that throws instead of throwing', () => {

@@ -15,8 +15,20 @@ export class FakePush implements PushPort {
     this.calls.push(`requestPermission:${String(fallbackToSettings)}`);
     return Promise.resolve(true);
   }
-  onForegroundWillDisplay(_listener: (n: ForegroundNotification) => void): void {
+  /** The foreground-display listeners currently registered. */
+  readonly foregroundListeners = new Set<(n: ForegroundNotification) => void>();
+
+  onForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void {
     this.calls.push('onForegroundWillDisplay');
+    this.foregroundListeners.add(listener);
+  }
+  removeForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void {
+    this.calls.push('removeForegroundWillDisplay');
+    this.foregroundListeners.delete(listener);
+  }
+  /** A push notification arriving while the app is in the foreground. */
+  receiveInForeground(title: string): void {
+    for (const l of [...this.foregroundListeners]) l({ title, display: () => undefined });
   }
   login(externalId: string): void {
     this.calls.push(`login:${externalId}`);

@@ -25,6 +25,10 @@ export class DisabledPush implements PushPort {
     this.log.log('[Push] onForegroundWillDisplay(listener)');
   }
 
+  removeForegroundWillDisplay(_listener: (n: ForegroundNotification) => void): void {
+    this.log.log('[Push] removeForegroundWillDisplay(listener)');
+  }
+
   /** The external id is the account's public numeric id, not a secret. */
   login(externalId: string): void {
     this.log.log(`[Push] login(${externalId})`);

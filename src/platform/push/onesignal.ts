@@ -17,6 +17,7 @@ export interface OneSignalPlugin {
   Notifications: {
     requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
     addEventListener(event: 'foregroundWillDisplay', listener: (event: OneSignalWillDisplayEvent) => void): void;
+    removeEventListener(event: 'foregroundWillDisplay', listener: (event: OneSignalWillDisplayEvent) => void): void;
   };
   User: {
     addTag(key: string, value: string): void;
@@ -32,6 +33,9 @@ export interface OneSignalPlugin {
  * thrown at the caller.
  */
 export class OneSignalPush implements PushPort {
+  /** The plugin-side wrapper of each app listener, so it can be removed again. */
+  private readonly wrappers = new Map<(n: ForegroundNotification) => void, (event: OneSignalWillDisplayEvent) => void>();
+
   constructor(
     private readonly plugin: OneSignalPlugin,
     private readonly log: DebugLog,
@@ -50,13 +54,21 @@ export class OneSignalPush implements PushPort {
   }
 
   onForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void {
-    this.guard('onForegroundWillDisplay', () =>
-      this.plugin.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-        event.preventDefault();
-        const notification = event.getNotification();
-        listener({ title: notification.title ?? '', display: () => notification.display() });
-      }),
-    );
+    if (this.wrappers.has(listener)) return;
+    const wrapper = (event: OneSignalWillDisplayEvent): void => {
+      event.preventDefault();
+      const notification = event.getNotification();
+      listener({ title: notification.title ?? '', display: () => notification.display() });
+    };
+    this.wrappers.set(listener, wrapper);
+    this.guard('onForegroundWillDisplay', () => this.plugin.Notifications.addEventListener('foregroundWillDisplay', wrapper));
+  }
+
+  removeForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void {
+    const wrapper = this.wrappers.get(listener);
+    if (!wrapper) return;
+    this.wrappers.delete(listener);
+    this.guard('removeForegroundWillDisplay', () => this.plugin.Notifications.removeEventListener('foregroundWillDisplay', wrapper));
   }
 
   login(externalId: string): void {

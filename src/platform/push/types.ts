@@ -10,6 +10,8 @@ export interface PushPort {
   initialize(appId: string): void;
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
   onForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void;
+  /** Removes a listener added with `onForegroundWillDisplay`. */
+  removeForegroundWillDisplay(listener: (n: ForegroundNotification) => void): void;
   login(externalId: string): void;
   logout(): void;
   addTag(key: string, value: string): void;

@@ -7,7 +7,7 @@ import { ScreenState } from '../../state/screen-state';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { Dialogs } from '../../state/ui-ports';
 import { errorText, optBool, reqObject, type JsonObject } from '../../utils/json';
-import { firstActiveOrder } from '../../utils/order-record';
+import { attemptGuardedLogout } from '../shared/sign-out-guard';
 
 /** What the Home screen needs of the session model. */
 export interface HomeAuth {
@@ -199,33 +199,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** Sign-out guard: a customer with an order under way cannot sign out. */
-  async _attemptLogout(): Promise<void> {
+  _attemptLogout(): Promise<void> {
     const { api, auth, log, dialogs, openTracking } = this.deps;
-    try {
-      const response = await api.getOrders();
-      if (response.status === 200) {
-        const orders = readDataList(response, (order) => order);
-        if (orders !== undefined) {
-          const active = firstActiveOrder(orders);
-          if (active) {
-            if (!this.mounted) return;
-            const buttons: Array<{ text: string; value: string; look: 'text' | 'filled' }> = [
-              { text: 'Cerrar', value: 'close', look: 'text' },
-            ];
-            if (openTracking) buttons.push({ text: 'Ver Viaje', value: 'track', look: 'filled' });
-            const choice = await dialogs.show({
-              title: 'No se puede cerrar sesión',
-              message: 'Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.',
-              buttons,
-            });
-            if (choice === 'track' && this.mounted) openTracking?.(active);
-            return;
-          }
-        }
-      }
-    } catch (err) {
-      log.log(`Error al verificar viajes: ${errorText(err)}`);
-    }
-    void auth.logout();
+    return attemptGuardedLogout({ api, auth, log, dialogs, openTracking, isOpen: () => this.mounted });
   }
 }

@@ -1,5 +1,5 @@
 import { IonIcon, IonMenu } from '@ionic/react';
-import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
+import { listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
@@ -14,6 +14,8 @@ import './home-screen.css';
 
 // Loaded when first opened; the navigator shows a spinner meanwhile.
 const WalletScreen = lazy(() => import('../wallet/wallet-screen').then((m) => ({ default: m.WalletScreen })));
+const ProfileScreen = lazy(() => import('../profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+const OrdersScreen = lazy(() => import('../orders/orders-screen').then((m) => ({ default: m.OrdersScreen })));
 
 interface MenuEntry {
   icon: string;
@@ -51,9 +53,11 @@ export default function HomeScreen() {
 
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
+    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <ProfileScreen />) },
     ...(s._clientWalletEnabled
       ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(auth.balance), action: () => void navigator.push(() => <WalletScreen />) }]
       : []),
+    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <OrdersScreen />) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
   ];

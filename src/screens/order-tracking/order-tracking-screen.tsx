@@ -1,0 +1,20 @@
+// placeholder replaced on merge
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useApp } from '../../app/app-context';
+import type { JsonObject } from '../../utils/json';
+
+export function OrderTrackingScreen(_props: { order: JsonObject }) {
+  const { navigator } = useApp();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
