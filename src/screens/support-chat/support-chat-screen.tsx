@@ -125,13 +125,16 @@ function Conversation({ state: s }: { state: SupportChatScreenState }) {
       </div>
     );
   }
-  // The list runs bottom-up (column-reverse), so the browser keeps it at its end as it grows.
-  const newestFirst = s._messages.map((m, i) => [m, i] as const).reverse();
+  // The scroller runs bottom-up (column-reverse) around one chronological column: its scroll
+  // origin is the newest message, so the browser keeps the end in view as the list grows, and
+  // screen readers still read the messages oldest first.
   return (
     <div ref={attach} className="support-chat-list" role="log" aria-label="Conversación" tabIndex={0}>
-      {newestFirst.map(([message, index]) => (
-        <MessageBubble key={index} message={message} state={s} />
-      ))}
+      <div className="support-chat-list__messages">
+        {s._messages.map((message, index) => (
+          <MessageBubble key={index} message={message} state={s} />
+        ))}
+      </div>
     </div>
   );
 }

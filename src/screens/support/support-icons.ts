@@ -3,9 +3,8 @@
  * `currentColor`). Paths from Material Icons (Apache License 2.0).
  */
 function svgIcon(path: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="currentColor" d="${path}"/></svg>`,
-  )}`;
+  // The same unencoded form as the icon set's own icons, which is what IonIcon parses.
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' class='ionicon'><path fill='currentColor' d='${path}'/></svg>`;
 }
 
 /** A delivery lorry ("local_shipping"). */
