@@ -22,7 +22,7 @@ import {
   headsetOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { scalarText, type JsonObject } from '../../utils/json';
@@ -71,6 +71,11 @@ export function SupportScreen() {
       }),
     (state) => state.start(),
   );
+  const content = useRef<HTMLIonContentElement>(null);
+  // The list and the order picker each start at their top.
+  useEffect(() => {
+    void content.current?.scrollToTop?.(0);
+  }, [s._showOrderPicker]);
 
   return (
     <>
@@ -84,7 +89,7 @@ export function SupportScreen() {
           <IonTitle className="support-title">Soporte</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="support-screen">
+      <IonContent ref={content} className="support-screen">
         {s._showOrderPicker ? _buildOrderPicker(s) : _buildTicketList(s)}
         <button
           type="button"
