@@ -183,7 +183,7 @@ describe('support conversation', () => {
     // A reply from support shows within about 3 seconds, with its e-mail address as a link.
     await control.supportReply(ticketId, 'Hola, envía las fotos a ayuda@nuvo.test');
     await expect
-      .poll(() => bubbleTexts(page), { timeout: 4500, intervals: [250] })
+      .poll(() => bubbleTexts(page), { timeout: 4500, interval: 250 })
       .toEqual(['El paquete llegó mojado', 'Hola, envía las fotos a ayuda@nuvo.test']);
     const mail = visibleScreen(page).getByRole('link', { name: 'ayuda@nuvo.test' });
     expect(await mail.getAttribute('href')).toBe('mailto:ayuda@nuvo.test');

@@ -1,6 +1,6 @@
-import { IonIcon, IonMenu, IonSpinner } from '@ionic/react';
+import { IonIcon, IonMenu } from '@ionic/react';
 import { headsetOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline } from 'ionicons/icons';
-import { lazy, Suspense, useRef } from 'react';
+import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
@@ -12,15 +12,6 @@ import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
 
 const SupportScreen = lazy(() => import('../support/support-screen').then((m) => ({ default: m.SupportScreen })));
-
-/** Stands in for a screen whose code is still loading. */
-function ScreenLoading() {
-  return (
-    <div className="home-screen-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
 
 interface MenuEntry {
   icon: string;
@@ -58,16 +49,7 @@ export default function HomeScreen() {
   const entries: MenuEntry[] = [
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
-    {
-      icon: headsetOutline,
-      label: 'Soporte',
-      action: () =>
-        void navigator.push(() => (
-          <Suspense fallback={<ScreenLoading />}>
-            <SupportScreen />
-          </Suspense>
-        )),
-    },
+    { icon: headsetOutline, label: 'Soporte', action: () => void navigator.push(() => <SupportScreen />) },
   ];
 
   const name = auth.name;

@@ -173,7 +173,7 @@ describe('SupportChatScreenState sending text', () => {
 
   it('sends the trimmed text, clears the input at once and reloads the conversation', async () => {
     const { state, calls, scroller } = sending(() => apiResponse(200, { success: true }));
-    state.setMessageText('  hola, ¿me ayudan?  ');
+    state.update({ _messageText: '  hola, ¿me ayudan?  ' });
     const done = state._sendMessage();
     expect(state).toMatchObject({ _isSending: true, _messageText: '' });
     await done;
@@ -186,7 +186,7 @@ describe('SupportChatScreenState sending text', () => {
 
   it('a text of spaces is not sent and stays in the input', async () => {
     const { state, api } = sending(() => apiResponse(200, {}));
-    state.setMessageText('   ');
+    state.update({ _messageText: '   ' });
     await state._sendMessage();
     expect(api.calls).toEqual([]);
     expect(state._messageText).toBe('   ');
@@ -198,7 +198,7 @@ describe('SupportChatScreenState sending text', () => {
     { name: 'not sent', reply: () => Promise.reject(new TypeError('offline')), message: 'Error en la comunicación' },
   ])('a text $name shows "$message" and is put back in the empty input', async ({ reply, message }) => {
     const { state, shown, calls } = sending(reply);
-    state.setMessageText('hola');
+    state.update({ _messageText: 'hola' });
     await state._sendMessage();
     expect(shown).toEqual([[message, 'red']]);
     expect(state).toMatchObject({ _messageText: 'hola', _isSending: false });
@@ -208,9 +208,9 @@ describe('SupportChatScreenState sending text', () => {
   it('a failed text does not overwrite what the customer typed meanwhile', async () => {
     const pending = deferred<ApiResponse>();
     const { state } = sending(() => pending.promise);
-    state.setMessageText('primero');
+    state.update({ _messageText: 'primero' });
     const done = state._sendMessage();
-    state.setMessageText('segundo');
+    state.update({ _messageText: 'segundo' });
     pending.resolve(apiResponse(500, {}));
     await done;
     expect(state._messageText).toBe('segundo');
@@ -260,6 +260,8 @@ describe('SupportChatScreenState sending a picture', () => {
       text: 'Error al enviar imagen: Solo se aceptan imágenes',
     },
     { name: 'an upload refused without a message', upload: () => apiResponse(200, { success: false }), text: 'Error al enviar imagen: Error en el servidor' },
+    { name: 'an upload answered with a body that is not JSON', upload: () => apiResponse(200, '<html>'), text: 'Error al enviar imagen: Error en el servidor' },
+    { name: 'an upload without an address', upload: () => apiResponse(200, { success: true }), text: 'Error al enviar imagen: Error en el servidor' },
     { name: 'an upload that fails', upload: () => Promise.reject(new Error('upload failed: offline')), text: 'Error al enviar imagen: upload failed: offline' },
     {
       name: 'a picture message refused',

@@ -2,9 +2,10 @@ import type { DebugLog } from '../../platform/debug-log/types';
 import type { ImagePickerPort, PickedImage } from '../../platform/image-picker/types';
 import type { LinksPort } from '../../platform/links/types';
 import type { ApiClient } from '../../services/api-types';
+import { readDataObject, readReply, required } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, errorText, isObject, JsonShapeError, reqList, reqObject, type JsonObject } from '../../utils/json';
+import { errorText, isObject, reqList, reqObject, type JsonObject } from '../../utils/json';
 import { isOpenTicket } from '../support/support-format';
 import { isOpenableUrl } from './message-links';
 
@@ -42,13 +43,13 @@ class PictureSendError extends Error {
   override name = 'PictureSendError';
 }
 
-function bodyMessage(text: string): string | null {
-  try {
-    const message = decodeObject(text)['message'];
-    return typeof message === 'string' && message !== '' ? message : null;
-  } catch {
-    return null;
-  }
+/** The ticket detail's "data": the ticket object and its messages (none when null). */
+function readDetail(data: JsonObject): { ticket: JsonObject; messages: JsonObject[] } {
+  const raw = data['messages'];
+  return {
+    ticket: reqObject(data['ticket'], '"data.ticket"'),
+    messages: raw === undefined || raw === null ? [] : reqList(raw, '"data.messages"').filter(isObject),
+  };
 }
 
 /**
@@ -93,24 +94,14 @@ export class SupportChatScreenState extends ScreenState {
     this.scroller = scroller;
   }
 
-  setMessageText(text: string): void {
-    this.setState(() => {
-      this._messageText = text;
-    });
-  }
-
   async _loadTicket(scroll: ScrollRule = 'always'): Promise<void> {
     if (!this.mounted) return;
     const seq = ++this.loadSeq;
     try {
       const response = await this.deps.api.getSupportTicket(this.ticketId);
       if (!this.mounted) return;
-      const body = decodeObject(response.body);
-      if (response.status === 200 && body['success'] === true && seq > this.shownSeq) {
-        const data = reqObject(body['data'], '"data"');
-        const ticket = reqObject(data['ticket'], '"data.ticket"');
-        const raw = data['messages'];
-        const messages = raw === undefined || raw === null ? [] : reqList(raw, '"data.messages"').filter(isObject);
+      if (response.status === 200 && readReply(response).success === true && seq > this.shownSeq) {
+        const { ticket, messages } = required(readDataObject(response, readDetail), '"data"');
         const brought = this.bringsNewMessages(messages);
         const wasAtEnd = this.scroller?.isAtEnd() ?? true;
         this.shownSeq = seq;
@@ -170,7 +161,10 @@ export class SupportChatScreenState extends ScreenState {
     });
     const { api, messages, log } = this.deps;
     const restore = (): void => {
-      if (this._messageText === '') this.setMessageText(typed);
+      if (this._messageText !== '') return;
+      this.setState(() => {
+        this._messageText = typed;
+      });
     };
     try {
       const response = await api.sendSupportMessage(this.ticketId, text, null);
@@ -216,7 +210,7 @@ export class SupportChatScreenState extends ScreenState {
       const sent = await this.deps.api.sendSupportMessage(this.ticketId, '', url);
       if (!this.mounted) return;
       if (sent.status !== 200) {
-        throw new PictureSendError(bodyMessage(sent.body) ?? `Error en el servidor (${sent.status})`);
+        throw new PictureSendError(readReply(sent).message || `Error en el servidor (${sent.status})`);
       }
       await this._loadTicket('always');
     } catch (err) {
@@ -232,13 +226,11 @@ export class SupportChatScreenState extends ScreenState {
   private async uploadPicture(picked: PickedImage): Promise<string> {
     const response = await this.deps.api.uploadSupportFile({ name: picked.name, blob: picked.blob });
     if (response.status !== 200) throw new PictureSendError(`Error en el servidor (${response.status})`);
-    const body = decodeObject(response.body);
-    if (body['success'] !== true) {
-      const message = body['message'];
-      throw new PictureSendError(typeof message === 'string' && message !== '' ? message : 'Error en el servidor');
-    }
-    const url = body['url'];
-    if (typeof url !== 'string' || url === '') throw new JsonShapeError('"url" is not text');
+    // An answer that is not JSON counts as a refusal without a message.
+    const reply = readReply(response);
+    if (reply.success !== true) throw new PictureSendError(reply.message || 'Error en el servidor');
+    const url = (reply.body as JsonObject)['url'];
+    if (typeof url !== 'string' || url === '') throw new PictureSendError('Error en el servidor');
     return url;
   }
 

@@ -244,7 +244,7 @@ function GrowingInput({ state: s }: { state: SupportChatScreenState }) {
       enterKeyHint="send"
       rows={1}
       value={s._messageText}
-      onChange={(e) => s.setMessageText(e.target.value)}
+      onChange={(e) => s.update({ _messageText: e.target.value })}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
           e.preventDefault();

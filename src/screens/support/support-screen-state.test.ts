@@ -98,7 +98,7 @@ describe('SupportScreenState paging', () => {
   it('sends the search text with every page until it is cleared', async () => {
     const { state, ticketCalls } = setup(() => page());
     await state._loadTickets();
-    state.setSearchText('pago & #12 tarde');
+    state.update({ _searchText: 'pago & #12 tarde' });
     await state._submitSearch();
     state._nextPage();
     await vi.advanceTimersByTimeAsync(0);
@@ -117,7 +117,7 @@ describe('SupportScreenState paging', () => {
   it('only the newest request changes the list: a slow earlier answer is dropped', async () => {
     const slow = deferred<ApiResponse>();
     const { state } = setup((call) => (call.args[1] === 'viejo' ? slow.promise : page({ data: [ticketB], pagination: { total: 1 } })));
-    state.setSearchText('viejo');
+    state.update({ _searchText: 'viejo' });
     void state._submitSearch();
     await state._clearSearch();
     slow.resolve(page({ data: [ticketA], pagination: { total: 4 } }));
@@ -194,12 +194,12 @@ describe('SupportScreenState new ticket', () => {
     await state._loadOrders();
     const done = state._createTicket(delivery);
     expect(state._showOrderPicker).toBe(false);
-    expect(state._newTicket).toEqual({ order: delivery, subject: 'Problema en la entrega #12' });
-    state.setDraftSubject('  No llegó  ');
-    state._closeNewTicketDialog(state._newTicket!.subject);
+    expect([state._newTicketOrder, state._subject]).toEqual([delivery, 'Problema en la entrega #12']);
+    state.update({ _subject: '  No llegó  ' });
+    state._closeNewTicketDialog(state._subject);
     await done;
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._newTicket).toBeNull();
+    expect(state._newTicketOrder).toBeNull();
     expect(creates()).toEqual([[12, '  No llegó  ']]);
     expect(shown).toEqual([['¡Ticket abierto con éxito!', 'green']]);
     expect(ticketCalls()).toEqual([[1, null]]);

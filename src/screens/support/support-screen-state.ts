@@ -1,8 +1,9 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
+import { readDataList, readReply } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, errorText, isObject, reqList, type JsonObject } from '../../utils/json';
+import { errorText, isObject, JsonShapeError, type JsonObject } from '../../utils/json';
 import { orderId } from '../../utils/order-record';
 import { proposedSubject } from './support-format';
 
@@ -14,21 +15,14 @@ export interface SupportScreenDeps {
   openChat(ticketId: number): Promise<unknown>;
 }
 
-/** The new ticket dialog while it is open: the chosen order and the subject being edited. */
-export interface NewTicketDraft {
-  order: JsonObject;
-  subject: string;
-}
-
-/** The elements of a backend list that are objects; anything else in it is skipped. */
-function objectsOf(value: unknown, what: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  return reqList(value, what).filter(isObject);
+/** The objects of a reply's "data" list (none when it is absent); other elements are skipped. */
+function dataObjects(response: Parameters<typeof readDataList>[0]): JsonObject[] {
+  return (readDataList(response, (item) => item) ?? []).filter(isObject);
 }
 
 /** A reply's "ticketId" when it is an integer, else null. */
-function ticketIdOf(body: JsonObject): number | null {
-  const id = body['ticketId'];
+function ticketIdOf(body: unknown): number | null {
+  const id = isObject(body) ? body['ticketId'] : undefined;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
@@ -46,8 +40,10 @@ export class SupportScreenState extends ScreenState {
   _totalPages = 1;
   /** The search input's text. */
   _searchText = '';
-  /** The new ticket dialog, or null while it is closed. */
-  _newTicket: NewTicketDraft | null = null;
+  /** The order of the open new ticket dialog, or null while it is closed. */
+  _newTicketOrder: JsonObject | null = null;
+  /** The dialog's subject input. */
+  _subject = '';
 
   /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
   private loadSeq = 0;
@@ -63,12 +59,6 @@ export class SupportScreenState extends ScreenState {
     void this._loadTickets();
   }
 
-  setSearchText(text: string): void {
-    this.setState(() => {
-      this._searchText = text;
-    });
-  }
-
   /** The keyboard's search key. */
   _submitSearch(): Promise<void> {
     return this._loadTickets(1);
@@ -76,7 +66,9 @@ export class SupportScreenState extends ScreenState {
 
   /** The clear icon: empties the text and loads page 1 of every ticket. */
   _clearSearch(): Promise<void> {
-    this.setSearchText('');
+    this.setState(() => {
+      this._searchText = '';
+    });
     return this._loadTickets(1);
   }
 
@@ -106,8 +98,8 @@ export class SupportScreenState extends ScreenState {
       const response = await this.deps.api.getSupportTickets(page, search === '' ? null : search);
       if (!this.mounted || seq !== this.loadSeq) return;
       if (response.status === 200) {
-        const body = decodeObject(response.body);
-        const tickets = objectsOf(body['data'], '"data"');
+        const tickets = dataObjects(response);
+        const body = readReply(response).body as JsonObject;
         const pagination = body['pagination'];
         let totalPages = this._totalPages;
         if (isObject(pagination)) {
@@ -141,7 +133,7 @@ export class SupportScreenState extends ScreenState {
     try {
       const response = await this.deps.api.getOrders();
       if (!this.mounted || response.status !== 200) return;
-      const orders = objectsOf(decodeObject(response.body)['data'], '"data"');
+      const orders = dataObjects(response);
       this.setState(() => {
         this._orders = orders;
         this._showOrderPicker = true;
@@ -174,21 +166,12 @@ export class SupportScreenState extends ScreenState {
     if (this.mounted) void this._loadTickets(this._currentPage);
   }
 
-  /** The dialog's subject input. */
-  setDraftSubject(subject: string): void {
-    if (this._newTicket === null) return;
-    const draft = this._newTicket;
-    this.setState(() => {
-      this._newTicket = { ...draft, subject };
-    });
-  }
-
   /** Closes the new ticket dialog: with the subject ("ABRIR TICKET") or without (cancel, tap outside). */
   _closeNewTicketDialog(subject?: string): void {
     const resolve = this.closeDialog;
     this.closeDialog = null;
     this.setState(() => {
-      this._newTicket = null;
+      this._newTicketOrder = null;
     });
     resolve?.(subject);
   }
@@ -198,7 +181,8 @@ export class SupportScreenState extends ScreenState {
     return new Promise((resolve) => {
       this.closeDialog = resolve;
       this.setState(() => {
-        this._newTicket = { order, subject: proposedSubject(order) };
+        this._newTicketOrder = order;
+        this._subject = proposedSubject(order);
       });
     });
   }
@@ -214,19 +198,18 @@ export class SupportScreenState extends ScreenState {
     if (!this.mounted || subject === undefined || subject === '') return;
     const { api, messages, log } = this.deps;
     try {
-      const response = await api.createSupportTicket(orderId(order), subject);
-      const body = decodeObject(response.body);
+      const reply = readReply(await api.createSupportTicket(orderId(order), subject));
+      if (reply.body === undefined) throw new JsonShapeError('response body is not JSON');
       if (!this.mounted) return;
-      const ticketId = ticketIdOf(body);
-      if (response.status === 200 && body['success'] === true) {
+      const ticketId = ticketIdOf(reply.body);
+      if (reply.status === 200 && reply.success === true) {
         messages.show('¡Ticket abierto con éxito!', 'green');
         void this._loadTickets();
         if (ticketId !== null) void this._openChat(ticketId);
         else log.log('Ticket creado sin "ticketId" entero');
         return;
       }
-      const message = body['message'];
-      messages.show(typeof message === 'string' && message !== '' ? message : 'Error al abrir ticket', 'red');
+      messages.show(reply.message || 'Error al abrir ticket', 'red');
       // A refusal that names a ticket (one is already open for this order) opens it.
       if (ticketId !== null) void this._openChat(ticketId);
     } catch (err) {

@@ -22,7 +22,7 @@ import {
   headsetOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
+import { lazy, useEffect, useRef, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { scalarText, type JsonObject } from '../../utils/json';
@@ -37,7 +37,7 @@ import {
   ticketOrderLabel,
 } from './support-format';
 import { lorryIcon } from './support-icons';
-import { SupportScreenState, type NewTicketDraft } from './support-screen-state';
+import { SupportScreenState } from './support-screen-state';
 import './support-screen.css';
 
 // The conversation (with its link recogniser) loads only when a ticket is opened.
@@ -45,7 +45,7 @@ const SupportChatScreen = lazy(() =>
   import('../support-chat/support-chat-screen').then((m) => ({ default: m.SupportChatScreen })),
 );
 
-function ScreenLoading() {
+function ListSpinner() {
   return (
     <div className="support-loading">
       <IonSpinner name="circular" color="primary" aria-label="Cargando" />
@@ -62,12 +62,7 @@ export function SupportScreen() {
         api,
         messages,
         log: platform.log,
-        openChat: (ticketId) =>
-          navigator.push(() => (
-            <Suspense fallback={<ScreenLoading />}>
-              <SupportChatScreen ticketId={ticketId} />
-            </Suspense>
-          )),
+        openChat: (ticketId) => navigator.push(() => <SupportChatScreen ticketId={ticketId} />),
       }),
     (state) => state.start(),
   );
@@ -124,7 +119,7 @@ function SearchInput({ state: s }: { state: SupportScreenState }) {
         aria-label="Buscar tickets"
         placeholder="Buscar por protocolo o asunto..."
         value={s._searchText}
-        onChange={(e) => s.setSearchText(e.target.value)}
+        onChange={(e) => s.update({ _searchText: e.target.value })}
       />
       <button type="button" className="support-search__clear" aria-label="Borrar búsqueda" onClick={() => void s._clearSearch()}>
         <IonIcon icon={closeCircle} aria-hidden="true" />
@@ -134,7 +129,7 @@ function SearchInput({ state: s }: { state: SupportScreenState }) {
 }
 
 function _buildTicketList(s: SupportScreenState) {
-  if (s._isLoading) return <ScreenLoading />;
+  if (s._isLoading) return <ListSpinner />;
   if (s._tickets.length === 0) {
     return (
       <div className="support-empty-page">
@@ -257,22 +252,22 @@ function _buildOrderPickerItem(s: SupportScreenState, order: JsonObject) {
  * drawn while the dialog animates away.
  */
 function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
-  const last = useRef<NewTicketDraft | null>(null);
-  if (s._newTicket !== null) last.current = s._newTicket;
-  const draft = s._newTicket ?? last.current;
+  const last = useRef<JsonObject | null>(null);
+  if (s._newTicketOrder !== null) last.current = s._newTicketOrder;
+  const order = s._newTicketOrder ?? last.current;
   return (
     <IonModal
       className="support-dialog"
-      isOpen={s._newTicket !== null}
+      isOpen={s._newTicketOrder !== null}
       onDidDismiss={() => s._closeNewTicketDialog(undefined)}
       aria-labelledby="support-dialog-title"
     >
-      {draft !== null && (
+      {order !== null && (
         <form
           className="support-dialog__body"
           onSubmit={(e) => {
             e.preventDefault();
-            s._closeNewTicketDialog(draft.subject);
+            s._closeNewTicketDialog(s._subject);
           }}
         >
           <h2 id="support-dialog-title" className="support-dialog__title">
@@ -281,8 +276,8 @@ function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
           <div className="support-dialog__summary">
             <IonIcon icon={lorryIcon} aria-hidden="true" className="support-dialog__lorry" />
             <span className="support-dialog__summary-texts">
-              <span className="support-dialog__order">{`${orderKindText(draft.order['requires_code'])} #${scalarText(draft.order['id'])}`}</span>
-              <span className="support-dialog__address">{pickerAddress(draft.order)}</span>
+              <span className="support-dialog__order">{`${orderKindText(order['requires_code'])} #${scalarText(order['id'])}`}</span>
+              <span className="support-dialog__address">{pickerAddress(order)}</span>
             </span>
           </div>
           <label className="support-dialog__label" htmlFor="support-dialog-subject">
@@ -293,8 +288,8 @@ function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
             className="support-dialog__input"
             rows={2}
             placeholder="Ej: Entrega no realizada"
-            value={draft.subject}
-            onChange={(e) => s.setDraftSubject(e.target.value)}
+            value={s._subject}
+            onChange={(e) => s.update({ _subject: e.target.value })}
           />
           <div className="support-dialog__actions">
             <button type="button" className="support-dialog__cancel" onClick={() => s._closeNewTicketDialog(undefined)}>
