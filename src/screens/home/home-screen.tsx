@@ -1,5 +1,5 @@
 import { IonIcon, IonMenu } from '@ionic/react';
-import { listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
+import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
@@ -16,6 +16,7 @@ import './home-screen.css';
 const WalletScreen = lazy(() => import('../wallet/wallet-screen').then((m) => ({ default: m.WalletScreen })));
 const ProfileScreen = lazy(() => import('../profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 const OrdersScreen = lazy(() => import('../orders/orders-screen').then((m) => ({ default: m.OrdersScreen })));
+const SupportScreen = lazy(() => import('../support/support-screen').then((m) => ({ default: m.SupportScreen })));
 
 interface MenuEntry {
   icon: string;
@@ -60,6 +61,7 @@ export default function HomeScreen() {
     { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <OrdersScreen />) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
     { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
+    { icon: headsetOutline, label: 'Soporte', action: () => void navigator.push(() => <SupportScreen />) },
   ];
 
   const name = auth.name;

@@ -1,0 +1,253 @@
+import type { DebugLog } from '../../platform/debug-log/types';
+import type { ImagePickerPort, PickedImage } from '../../platform/image-picker/types';
+import type { LinksPort } from '../../platform/links/types';
+import type { ApiClient } from '../../services/api-types';
+import { readDataObject, readReply, required } from '../../services/reply';
+import { ScreenState } from '../../state/screen-state';
+import type { MessageBar } from '../../state/ui-ports';
+import { errorText, isObject, reqList, reqObject, type JsonObject } from '../../utils/json';
+import { isOpenTicket } from '../support/support-format';
+import { isOpenableUrl } from './message-links';
+
+/** Seconds between the end of one load and the start of the next. */
+const REFRESH_MS = 3000;
+/** The list is given time to lay out the new messages before it scrolls. */
+const SCROLL_DELAY_MS = 200;
+
+/** The conversation list as the view exposes it to the state. */
+export interface ConversationScroller {
+  /** True while the newest message is in view. */
+  isAtEnd(): boolean;
+  /** Brings the newest message into view (300 ms, ease-out). */
+  scrollToEnd(): void;
+}
+
+export interface SupportChatScreenDeps {
+  ticketId: number;
+  api: ApiClient;
+  messages: MessageBar;
+  imagePicker: ImagePickerPort;
+  links: LinksPort;
+  log: DebugLog;
+}
+
+/**
+ * When a load scrolls to the newest message: always (the first load, after a send), or only
+ * when it brought new messages or the list already shows its end (the refresh), so a customer
+ * reading older messages is not pulled away from them every 3 seconds.
+ */
+type ScrollRule = 'always' | 'whenNew';
+
+/** A picture send failed with a reason the customer is shown as it is. */
+class PictureSendError extends Error {
+  override name = 'PictureSendError';
+}
+
+/** The ticket detail's "data": the ticket object and its messages (none when null). */
+function readDetail(data: JsonObject): { ticket: JsonObject; messages: JsonObject[] } {
+  const raw = data['messages'];
+  return {
+    ticket: reqObject(data['ticket'], '"data.ticket"'),
+    messages: raw === undefined || raw === null ? [] : reqList(raw, '"data.messages"').filter(isObject),
+  };
+}
+
+/**
+ * One support ticket's conversation. The ticket reloads 3 seconds after the end of each load
+ * while the screen is open; each load replaces the ticket and its messages wholesale.
+ */
+export class SupportChatScreenState extends ScreenState {
+  readonly ticketId: number;
+  /** The message being written. */
+  _messageText = '';
+  _isLoading = true;
+  _isSending = false;
+  _ticket: JsonObject | null = null;
+  _messages: JsonObject[] = [];
+
+  private scroller: ConversationScroller | null = null;
+  /** Numbers the loads in the order they start; an answer older than the one shown is dropped. */
+  private loadSeq = 0;
+  private shownSeq = 0;
+
+  constructor(private readonly deps: SupportChatScreenDeps) {
+    super();
+    this.ticketId = deps.ticketId;
+  }
+
+  /** Set when the screen closes; stops the refresh loop. */
+  get _isDisposed(): boolean {
+    return !this.mounted;
+  }
+
+  get isOpen(): boolean {
+    return this._ticket !== null && isOpenTicket(this._ticket['status']);
+  }
+
+  /** Opening steps: the first load, and the refresh loop that follows it. */
+  start(): void {
+    void this._startAutoRefresh(this._loadTicket('always'));
+  }
+
+  /** The view hands over its conversation list (null when it goes away). */
+  attachScroller(scroller: ConversationScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  async _loadTicket(scroll: ScrollRule = 'always'): Promise<void> {
+    if (!this.mounted) return;
+    const seq = ++this.loadSeq;
+    try {
+      const response = await this.deps.api.getSupportTicket(this.ticketId);
+      if (!this.mounted) return;
+      if (response.status === 200 && readReply(response).success === true && seq > this.shownSeq) {
+        const { ticket, messages } = required(readDataObject(response, readDetail), '"data"');
+        const brought = this.bringsNewMessages(messages);
+        const wasAtEnd = this.scroller?.isAtEnd() ?? true;
+        this.shownSeq = seq;
+        this.setState(() => {
+          this._ticket = ticket;
+          this._messages = messages;
+          this._isLoading = false;
+        });
+        if (scroll === 'always' || brought || wasAtEnd) this._scrollToBottom();
+      }
+    } catch (err) {
+      this.deps.log.log(`Error al cargar el ticket: ${errorText(err)}`);
+    } finally {
+      if (this.mounted && this._isLoading) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    }
+  }
+
+  private bringsNewMessages(next: readonly JsonObject[]): boolean {
+    if (next.length !== this._messages.length) return next.length > this._messages.length;
+    const last = (list: readonly JsonObject[]): string => JSON.stringify(list[list.length - 1] ?? null);
+    return last(next) !== last(this._messages);
+  }
+
+  /**
+   * Reloads the ticket 3 seconds after the end of the previous load (the first one included),
+   * so loads of the loop never overlap, until the screen closes.
+   */
+  async _startAutoRefresh(firstLoad: Promise<void> = Promise.resolve()): Promise<void> {
+    await firstLoad;
+    while (!this._isDisposed) {
+      await this.delay(REFRESH_MS);
+      if (this._isDisposed) return;
+      try {
+        await this._loadTicket('whenNew');
+      } catch (err) {
+        this.deps.log.log(`Error en el auto-refresh: ${errorText(err)}`);
+      }
+    }
+  }
+
+  _scrollToBottom(): void {
+    this.after(SCROLL_DELAY_MS, () => this.scroller?.scrollToEnd());
+  }
+
+  /** Sends the typed text. A refused or failed send puts the text back if the input is still empty. */
+  async _sendMessage(): Promise<void> {
+    const typed = this._messageText;
+    const text = typed.trim();
+    if (text === '') return;
+    this.setState(() => {
+      this._isSending = true;
+      this._messageText = '';
+    });
+    const { api, messages, log } = this.deps;
+    const restore = (): void => {
+      if (this._messageText !== '') return;
+      this.setState(() => {
+        this._messageText = typed;
+      });
+    };
+    try {
+      const response = await api.sendSupportMessage(this.ticketId, text, null);
+      if (!this.mounted) return;
+      if (response.status === 200) {
+        await this._loadTicket('always');
+      } else {
+        log.log(`Mensaje de soporte rechazado: ${response.status}`);
+        messages.show('Error al enviar mensaje', 'red');
+        restore();
+      }
+    } catch (err) {
+      log.log(`Error al enviar mensaje: ${errorText(err)}`);
+      if (!this.mounted) return;
+      messages.show('Error en la comunicación', 'red');
+      restore();
+    } finally {
+      this.setState(() => {
+        this._isSending = false;
+      });
+    }
+  }
+
+  /**
+   * Picks a picture from the gallery, uploads it (one attempt) and sends it as a message.
+   * The picker is opened before any wait, as browsers open a file chooser only during the tap.
+   */
+  async _pickAndSendImage(): Promise<void> {
+    let picked: PickedImage | null;
+    try {
+      picked = await this.deps.imagePicker.pickImage();
+    } catch (err) {
+      this.failPicture(err);
+      return;
+    }
+    if (picked === null || !this.mounted) return;
+    this.setState(() => {
+      this._isSending = true;
+    });
+    try {
+      const url = await this.uploadPicture(picked);
+      if (!this.mounted) return;
+      const sent = await this.deps.api.sendSupportMessage(this.ticketId, '', url);
+      if (!this.mounted) return;
+      if (sent.status !== 200) {
+        throw new PictureSendError(readReply(sent).message || `Error en el servidor (${sent.status})`);
+      }
+      await this._loadTicket('always');
+    } catch (err) {
+      this.failPicture(err);
+    } finally {
+      this.setState(() => {
+        this._isSending = false;
+      });
+    }
+  }
+
+  /** Uploads the picture; resolves with the address the backend gives it. */
+  private async uploadPicture(picked: PickedImage): Promise<string> {
+    const response = await this.deps.api.uploadSupportFile({ name: picked.name, blob: picked.blob });
+    if (response.status !== 200) throw new PictureSendError(`Error en el servidor (${response.status})`);
+    // An answer that is not JSON counts as a refusal without a message.
+    const reply = readReply(response);
+    if (reply.success !== true) throw new PictureSendError(reply.message || 'Error en el servidor');
+    const url = (reply.body as JsonObject)['url'];
+    if (typeof url !== 'string' || url === '') throw new PictureSendError('Error en el servidor');
+    return url;
+  }
+
+  private failPicture(err: unknown): void {
+    this.deps.log.log(`Error al enviar imagen: ${errorText(err)}`);
+    if (!this.mounted) return;
+    const reason = err instanceof Error ? err.message || err.name : String(err);
+    this.deps.messages.show(`Error al enviar imagen: ${reason}`, 'red');
+  }
+
+  /** A tap on a link: opened outside the app when it is a web or mail address the platform can open. */
+  async _openLink(url: string): Promise<void> {
+    if (!isOpenableUrl(url)) return;
+    try {
+      if (await this.deps.links.canOpen(url)) await this.deps.links.open(url);
+    } catch (err) {
+      this.deps.log.log(`No se pudo abrir el enlace: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,220 @@
+import type { DebugLog } from '../../platform/debug-log/types';
+import type { ApiClient } from '../../services/api-types';
+import { readDataList, readReply } from '../../services/reply';
+import { ScreenState } from '../../state/screen-state';
+import type { MessageBar } from '../../state/ui-ports';
+import { errorText, isObject, JsonShapeError, type JsonObject } from '../../utils/json';
+import { orderId } from '../../utils/order-record';
+import { proposedSubject } from './support-format';
+
+export interface SupportScreenDeps {
+  api: ApiClient;
+  messages: MessageBar;
+  log: DebugLog;
+  /** Opens a ticket's conversation; resolves when the customer comes back from it. */
+  openChat(ticketId: number): Promise<unknown>;
+}
+
+/** The objects of a reply's "data" list (none when it is absent); other elements are skipped. */
+function dataObjects(response: Parameters<typeof readDataList>[0]): JsonObject[] {
+  return (readDataList(response, (item) => item) ?? []).filter(isObject);
+}
+
+/** A reply's "ticketId" when it is an integer, else null. */
+function ticketIdOf(body: unknown): number | null {
+  const id = isObject(body) ? body['ticketId'] : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The support tickets screen: a page of the customer's tickets with a text search, and the
+ * order picker and subject dialog that open a new ticket. The page number changes only after a
+ * page has loaded; the search text stays and goes with every page request until cleared.
+ */
+export class SupportScreenState extends ScreenState {
+  _isLoading = true;
+  _tickets: JsonObject[] = [];
+  _orders: JsonObject[] = [];
+  _showOrderPicker = false;
+  _currentPage = 1;
+  _totalPages = 1;
+  /** The search input's text. */
+  _searchText = '';
+  /** The order of the open new ticket dialog, or null while it is closed. */
+  _newTicketOrder: JsonObject | null = null;
+  /** The dialog's subject input. */
+  _subject = '';
+
+  /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
+  private loadSeq = 0;
+  private closeDialog: ((subject: string | undefined) => void) | null = null;
+
+  constructor(private readonly deps: SupportScreenDeps) {
+    super();
+    this.onDispose(() => this.closeDialog?.(undefined));
+  }
+
+  /** Opening step: the first page, without search. */
+  start(): void {
+    void this._loadTickets();
+  }
+
+  /** The keyboard's search key. */
+  _submitSearch(): Promise<void> {
+    return this._loadTickets(1);
+  }
+
+  /** The clear icon: empties the text and loads page 1 of every ticket. */
+  _clearSearch(): Promise<void> {
+    this.setState(() => {
+      this._searchText = '';
+    });
+    return this._loadTickets(1);
+  }
+
+  get canGoBack(): boolean {
+    return this._currentPage >= 2;
+  }
+
+  get canGoForward(): boolean {
+    return this._currentPage < this._totalPages;
+  }
+
+  _previousPage(): void {
+    if (this.canGoBack) void this._loadTickets(this._currentPage - 1);
+  }
+
+  _nextPage(): void {
+    if (this.canGoForward) void this._loadTickets(this._currentPage + 1);
+  }
+
+  async _loadTickets(page = 1): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const search = this._searchText;
+    try {
+      const response = await this.deps.api.getSupportTickets(page, search === '' ? null : search);
+      if (!this.mounted || seq !== this.loadSeq) return;
+      if (response.status === 200) {
+        const tickets = dataObjects(response);
+        const body = readReply(response).body as JsonObject;
+        const pagination = body['pagination'];
+        let totalPages = this._totalPages;
+        if (isObject(pagination)) {
+          const total = pagination['total'];
+          totalPages = typeof total === 'number' && Number.isInteger(total) && total >= 1 ? total : 1;
+        }
+        this.setState(() => {
+          this._tickets = tickets;
+          this._currentPage = page;
+          this._totalPages = totalPages;
+        });
+      }
+    } catch (err) {
+      this.deps.log.log(`Error al cargar tickets: ${errorText(err)}`);
+    } finally {
+      if (seq === this.loadSeq) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    }
+  }
+
+  /** The "Nuevo Ticket" button. */
+  _showNewTicketDialog(): Promise<void> {
+    return this._loadOrders();
+  }
+
+  /** Loads the customer's orders (no spinner) and shows the order picker. */
+  async _loadOrders(): Promise<void> {
+    try {
+      const response = await this.deps.api.getOrders();
+      if (!this.mounted || response.status !== 200) return;
+      const orders = dataObjects(response);
+      this.setState(() => {
+        this._orders = orders;
+        this._showOrderPicker = true;
+      });
+    } catch (err) {
+      this.deps.log.log(`Error al cargar pedidos: ${errorText(err)}`);
+      if (this.mounted) this.deps.messages.show('Error al cargar pedidos', 'red');
+    }
+  }
+
+  /** The order picker's back arrow. */
+  _closeOrderPicker(): void {
+    this.setState(() => {
+      this._showOrderPicker = false;
+    });
+  }
+
+  /** A ticket card: opens its conversation and, on return, reloads the page shown. */
+  async _openTicket(ticket: JsonObject): Promise<void> {
+    const id = ticket['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.deps.log.log(`Ticket sin id entero: ${String(id)}`);
+      return;
+    }
+    await this._openChat(id);
+  }
+
+  private async _openChat(ticketId: number): Promise<void> {
+    await this.deps.openChat(ticketId);
+    if (this.mounted) void this._loadTickets(this._currentPage);
+  }
+
+  /** Closes the new ticket dialog: with the subject ("ABRIR TICKET") or without (cancel, tap outside). */
+  _closeNewTicketDialog(subject?: string): void {
+    const resolve = this.closeDialog;
+    this.closeDialog = null;
+    this.setState(() => {
+      this._newTicketOrder = null;
+    });
+    resolve?.(subject);
+  }
+
+  private _askSubject(order: JsonObject): Promise<string | undefined> {
+    this.closeDialog?.(undefined);
+    return new Promise((resolve) => {
+      this.closeDialog = resolve;
+      this.setState(() => {
+        this._newTicketOrder = order;
+        this._subject = proposedSubject(order);
+      });
+    });
+  }
+
+  /** A tap on an order of the picker: asks for the subject and opens the ticket. */
+  async _createTicket(order: JsonObject): Promise<void> {
+    this.setState(() => {
+      this._showOrderPicker = false;
+    });
+    if (!this.mounted) return;
+    const subject = await this._askSubject(order);
+    // Sent as typed; only an empty text sends nothing.
+    if (!this.mounted || subject === undefined || subject === '') return;
+    const { api, messages, log } = this.deps;
+    try {
+      const reply = readReply(await api.createSupportTicket(orderId(order), subject));
+      if (reply.body === undefined) throw new JsonShapeError('response body is not JSON');
+      if (!this.mounted) return;
+      const ticketId = ticketIdOf(reply.body);
+      if (reply.status === 200 && reply.success === true) {
+        messages.show('¡Ticket abierto con éxito!', 'green');
+        void this._loadTickets();
+        if (ticketId !== null) void this._openChat(ticketId);
+        else log.log('Ticket creado sin "ticketId" entero');
+        return;
+      }
+      messages.show(reply.message || 'Error al abrir ticket', 'red');
+      // A refusal that names a ticket (one is already open for this order) opens it.
+      if (ticketId !== null) void this._openChat(ticketId);
+    } catch (err) {
+      log.log(`Error al abrir ticket: ${errorText(err)}`);
+      if (this.mounted) messages.show('Error en la comunicación con el servidor', 'red');
+    }
+  }
+}

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppServices } from '../../app/app-context';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
+import type { ApiResponse } from '../../services/api-types';
+import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { fakeNavigator } from '../../test-support/fake-navigator';
+import { SupportScreen } from './support-screen';
+
+afterEach(cleanup);
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function showSupport(reply: (call: ApiCall) => ApiResponse) {
+  const api = fakeApi(reply);
+  const services = {
+    api,
+    messages: { show: vi.fn() },
+    navigator: fakeNavigator(),
+    platform: { log: new MemoryDebugLog() },
+  } as unknown as AppServices;
+  const view = render(
+    <AppContext.Provider value={services}>
+      <SupportScreen />
+    </AppContext.Provider>,
+  );
+  await settle();
+  return { ...view, api };
+}
+
+const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll<HTMLElement>(selector)].map((e) => e.textContent);
+
+describe('SupportScreen view', () => {
+  it('draws each ticket card by the rules, with the pager of a multi-page list', async () => {
+    const tickets = [
+      { id: 3, subject: null, requires_code: 1, order_id: 31, order_id_ref: null, created_at: null },
+      { id: 2, status: 'open', subject: 'Cobro doble', requires_code: true, order_id: 20, order_id_ref: 'R-20', created_at: null },
+    ];
+    const { container } = await showSupport(() => apiResponse(200, { data: tickets, pagination: { total: 2 } }));
+    const cards = [...container.querySelectorAll<HTMLElement>('.support-ticket')];
+    expect(cards.map((c) => c.querySelector('.support-ticket__id')?.textContent)).toEqual(['Ticket #3', 'Ticket #2']);
+    // A missing status is resolved; only the number 1 makes a delivery.
+    expect(cards.map((c) => c.querySelector('.support-chip')?.textContent)).toEqual(['Resuelto', 'Abierto']);
+    expect(cards.map((c) => c.querySelector('.support-ticket__subject')?.textContent)).toEqual(['Sin asunto', 'Cobro doble']);
+    expect(cards.map((c) => c.querySelector('.support-ticket__order')?.textContent)).toEqual(['Entrega #31', 'Viaje #R-20']);
+    expect(cards.map((c) => c.querySelector('.support-ticket__time')?.textContent)).toEqual(['', '']);
+    expect(container.querySelector('.support-pager__text')?.textContent).toBe('Página 1 de 2');
+  });
+
+  it('without tickets and without search: "Sin tickets" and no search input', async () => {
+    const { container } = await showSupport(() => apiResponse(200, { data: [] }));
+    expect(texts(container, '.support-empty__title')).toEqual(['Sin tickets']);
+    expect(container.querySelector('input[aria-label="Buscar tickets"]')).toBeNull();
+    expect(container.querySelector('.support-pager')).toBeNull();
+  });
+
+  it('a search that finds nothing keeps its input, with its text, above "Sin tickets"', async () => {
+    const { container, api } = await showSupport((call) => apiResponse(200, { data: call.args[1] === null ? [{ id: 1, status: 'open' }] : [] }));
+    const input = container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]')!;
+    fireEvent.change(input, { target: { value: 'nada' } });
+    await act(async () => {
+      fireEvent.submit(input.form!);
+    });
+    await settle();
+    expect(texts(container, '.support-empty__title')).toEqual(['Sin tickets']);
+    expect(container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]')?.value).toBe('nada');
+    expect(api.calls.map((c) => c.args).at(-1)).toEqual([1, 'nada']);
+  });
+});
