@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
 import type { AuthProvider } from '../providers/auth-provider';
+import type { ConnectionProvider } from '../providers/connection-provider';
 import type { SocketProvider } from '../providers/socket-provider';
 import type { FavoriteProvider } from '../providers/favorite-provider';
 import type { NotificationProvider } from '../providers/notification-provider';
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly platform: Platform;
   readonly api: ApiClient;
   readonly auth: AuthProvider;
+  /** Whether the backend can be reached (the connection banner) and when screens reload. */
+  readonly connection: ConnectionProvider;
   readonly socket: SocketProvider;
   readonly favorites: FavoriteProvider;
   readonly notifications: NotificationProvider;

@@ -2,6 +2,8 @@ import type { Platform } from '../platform';
 import { ApiService } from '../services/api-service';
 import type { ApiClient } from '../services/api-types';
 import { AuthProvider } from '../providers/auth-provider';
+import { ConnectionProvider } from '../providers/connection-provider';
+import { AppConstants } from '../utils/constants';
 import { SocketProvider } from '../providers/socket-provider';
 import { FavoriteProvider } from '../providers/favorite-provider';
 import { NotificationProvider } from '../providers/notification-provider';
@@ -14,6 +16,8 @@ import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
  */
 export class AppModels implements AppServices {
   readonly api: ApiClient;
+  /** The connection as the customer sees it; the backend client reports to it from the start. */
+  readonly connection: ConnectionProvider;
   private authModel: AuthProvider | null = null;
   private socketModel: SocketProvider | null = null;
   private favoritesModel: FavoriteProvider | null = null;
@@ -26,7 +30,8 @@ export class AppModels implements AppServices {
     readonly dialogs: Dialogs,
     api?: ApiClient,
   ) {
-    this.api = api ?? new ApiService({ storage: platform.secureStorage, fetch: platform.fetch });
+    this.connection = new ConnectionProvider({ probe: backendProbe(platform.fetch), log: platform.log });
+    this.api = api ?? new ApiService({ storage: platform.secureStorage, fetch: platform.fetch, connection: this.connection });
   }
 
   get auth(): AuthProvider {
@@ -58,9 +63,29 @@ export class AppModels implements AppServices {
   }
 
   dispose(): void {
+    this.connection.dispose();
     this.socketModel?.dispose();
     this.favoritesModel?.dispose();
     this.notificationsModel?.dispose();
     this.authModel?.dispose();
   }
+}
+
+/** Statuses a gateway answers when the backend behind it is not there. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * One plain request to the backend's public exchange-rate endpoint (no token), made only while
+ * the backend is unreachable: any answer but a gateway error means it is back.
+ */
+function backendProbe(fetchFn: typeof fetch, baseUrl = AppConstants.baseUrl): () => Promise<void> {
+  return async () => {
+    const response = await fetchFn(`${baseUrl}/auth/exchange-rate`, {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (GATEWAY_STATUSES.has(response.status)) throw new Error(`status ${response.status}`);
+  };
 }

@@ -1,7 +1,8 @@
 import { IonApp } from '@ionic/react';
 import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
-import { useLiveObject } from '../state/hooks';
+import { ResyncContext, useLiveObject } from '../state/hooks';
+import { ConnectionBanner } from './connection-banner';
 import { AppContext } from './app-context';
 import { AppModels } from './app-models';
 import { AuthWrapper } from './auth-wrapper';
@@ -44,6 +45,10 @@ class AppShell {
     document.documentElement.lang = 'es-VE';
     this.models.start();
     this.stops.push(followSession(this.models.auth, this.navigator));
+    const { connection, auth } = this.models;
+    // A session check that could not reach the backend runs again once it answers.
+    this.stops.push(connection.onResync(() => void auth.retrySessionCheck()));
+    this.stops.push(this.platform.appState.onResume(() => connection.foregrounded()));
     this.stops.push(
       this.platform.localNotifications.onOpen((params) => {
         const entry = readEntry(params);
@@ -71,7 +76,10 @@ export function CorrivaApp({ platform, api }: { platform: Platform; api?: ApiCli
   return (
     <AppContext.Provider value={shell.models}>
       <IonApp className="nuvo-app">
-        <NavigatorHost controller={shell.navigator} root={<AuthWrapper />} onExitApp={shell.exitApp} />
+        <ConnectionBanner connection={shell.models.connection} />
+        <ResyncContext.Provider value={shell.models.connection}>
+          <NavigatorHost controller={shell.navigator} root={<AuthWrapper />} onExitApp={shell.exitApp} />
+        </ResyncContext.Provider>
         <MessageBarHost controller={shell.messages} />
         <DialogHost controller={shell.dialogs} />
       </IonApp>

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { AppConstants } from '../utils/constants';
+import { WebAppState } from './app-state/web';
 import { webBackButton } from './back-button/web';
 import { WebClipboard } from './clipboard/web';
 import { consoleDebugLog } from './debug-log/web';
@@ -51,6 +52,7 @@ export async function createPlatform(overrides: Partial<PlatformSettings> = {}):
     links: new WebLinks(),
     imagePicker: new WebImagePicker(),
     backButton: webBackButton,
+    appState: new WebAppState(),
     log,
     fetch: globalThis.fetch.bind(globalThis),
   };

@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app-state/types';
 import type { BackButtonPort } from './back-button/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { DebugLog } from './debug-log/types';
@@ -18,6 +19,7 @@ export interface Platform {
   links: LinksPort;
   imagePicker: ImagePickerPort;
   backButton: BackButtonPort;
+  appState: AppStatePort;
   log: DebugLog;
   /** Performs HTTP requests outside the backend client (geo services, public tracking). */
   fetch: typeof fetch;

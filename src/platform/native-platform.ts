@@ -6,6 +6,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { NativeAppState } from './app-state/native';
 import { NativeBackButton } from './back-button/native';
 import { NativeClipboard } from './clipboard/native';
 import type { DebugLog } from './debug-log/types';
@@ -53,6 +54,7 @@ export function createNativePlatform(log: DebugLog, oneSignalAppId: string): Pla
     links: new NativeLinks(AppLauncher),
     imagePicker: new NativeImagePicker(Camera),
     backButton: new NativeBackButton(App),
+    appState: new NativeAppState(App),
     log,
     fetch: globalThis.fetch.bind(globalThis),
   };

@@ -174,12 +174,59 @@ describe('checkAuth', () => {
   });
 });
 
+describe('retrySessionCheck (the connection came back)', () => {
+  const unreachable = new ApiNetworkError('fetch failed', 'connect');
+
+  it('after a check that could not reach the backend, restores the session without the splash', async () => {
+    const { auth, api, answers, notified, push } = setup({ stored: TOKEN, me: unreachable, rate: unreachable });
+    await auth.checkAuth();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.exchangeRate).toBe(554);
+
+    answers.me = undefined;
+    answers.rate = undefined;
+    notified.length = 0;
+    await auth.retrySessionCheck();
+    await flush();
+    expect(api.calls.map((c) => c.op)).toEqual(['getExchangeRate', 'getMe', 'getExchangeRate', 'getMe']);
+    expect(accountOf(auth)).toEqual(signedIn);
+    expect(auth.exchangeRate).toBe(600);
+    expect(notified.every((loading) => !loading)).toBe(true);
+    expect(push.calls).toEqual(['login:42', 'tag:role=customer', 'optIn']);
+
+    await auth.retrySessionCheck(); // once
+    expect(api.calls).toHaveLength(4);
+  });
+
+  it.each<[string, Setup]>([
+    ['no stored token', { rate: unreachable }],
+    ['a 500 answer', { stored: TOKEN, me: apiResponse(500, {}) }],
+    ['a malformed account', { stored: TOKEN, me: apiResponse(200, { data: { user: [] } }) }],
+  ])('does nothing after %s', async (_name, options) => {
+    const { auth, api } = setup(options);
+    await auth.checkAuth();
+    const before = api.calls.length;
+    await auth.retrySessionCheck();
+    expect(api.calls).toHaveLength(before);
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  it('does nothing once the customer has signed in by hand', async () => {
+    const { auth, api } = setup({ stored: TOKEN, me: new ApiTimeoutError('slow') });
+    await auth.checkAuth();
+    expect(await auth.login('a', 'b')).toBeNull();
+    const before = api.calls.length;
+    await auth.retrySessionCheck();
+    expect(api.calls).toHaveLength(before);
+  });
+});
+
 describe('login', () => {
   it('signs in: stores the token, reads the account, tells the push service, notifies', async () => {
     const { auth, api, storage, push, notified, log } = setup();
     expect(await auth.login(' Ana@Example.com ', 'p ss')).toBeNull();
     await flush();
-    expect(api.calls).toEqual([{ op: 'login', args: [' Ana@Example.com ', 'p ss'] }]);
+    expect(api.calls).toEqual([{ op: 'login', args: [' Ana@Example.com ', 'p ss', expect.any(AbortSignal)] }]);
     expect(storage.writes).toEqual([['token', TOKEN]]);
     expect(accountOf(auth)).toEqual(signedIn);
     expect(push.calls).toEqual(['login:42', 'tag:role=customer', 'optIn']);
@@ -279,7 +326,7 @@ describe('login', () => {
     expect(storage.writes).toEqual([]);
   });
 
-  it('with the real client and an unreachable backend, answers after 30 s while retries go on unseen', async () => {
+  it('with the real client and an unreachable backend, answers after 30 s and makes no attempt after it', async () => {
     vi.useFakeTimers();
     let attempts = 0;
     const refusing = (() => {
@@ -295,10 +342,38 @@ describe('login', () => {
     void auth.login('a', 'b').then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(result).toBe(LoginMessages.connection);
-    expect(attempts).toBe(7); // at 0, 5, ..., 30 s
-    await vi.advanceTimersByTimeAsync(60_000); // the client finishes its schedule; its error is dropped
-    expect(attempts).toBe(11);
+    expect(attempts).toBe(6); // at 0, 5, ..., 25 s; the one due at 30 s is not made
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(6);
     expect(log.lines).toHaveLength(1);
+  });
+
+  it('aborts the attempt in flight at the 30-second limit, so its late answer signs nobody in', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    // The backend holds the request; it would answer with a session if it were still wanted.
+    const holding = ((_url: string, init?: RequestInit) => {
+      const signal = init!.signal!;
+      signals.push(signal);
+      return new Promise<Response>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        setTimeout(() => resolve(new Response(JSON.stringify({ success: true, data: { token: TOKEN, user: user() } }))), 40_000);
+      });
+    }) as typeof fetch;
+    const storage = new MemorySecureStorage();
+    const log = new MemoryDebugLog();
+    logs.push(log);
+    const api = new ApiService({ storage, baseUrl: 'https://backend.test/api', fetch: holding, attemptTimeoutMs: 60_000 });
+    const auth = new AuthProvider({ api, storage, push: new FakePush(), log });
+    let result: string | null | undefined;
+    void auth.login('a', 'b').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(result).toBe(LoginMessages.connection);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signals).toHaveLength(1);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(storage.writes).toEqual([]);
   });
 
   it.each<[string, Answer]>([

@@ -7,6 +7,8 @@ import { ChangeNotifier } from '../state/change-notifier';
 import { TOKEN_KEY } from '../utils/constants';
 import { JsonShapeError, errorText, optNumber, optString, reqInt, reqObject, reqString, type JsonObject } from '../utils/json';
 const DEFAULT_EXCHANGE_RATE = 554;
+/** A gateway's answer when the backend behind it is not there. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 export const LoginMessages = {
   unknown: 'Error desconocido',
@@ -80,6 +82,10 @@ export class AuthProvider extends ChangeNotifier {
   private _token: string | null = null;
   private _balance = 0;
   private _exchangeRate = DEFAULT_EXCHANGE_RATE;
+  /** The last session check kept the credential because the backend could not be reached. */
+  private sessionCheckUnreachable = false;
+  private exchangeRateUnreachable = false;
+  private signingIn = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -129,11 +135,34 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
 
     await this.fetchExchangeRate();
+    await this.restoreSession();
 
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs the session check again when the start-up one could not reach the backend (the
+   * stored credential was kept): called when the connection returns, so a customer who
+   * started offline reaches Home without signing in again. Does nothing otherwise, or while a
+   * check or a sign-in is under way.
+   */
+  async retrySessionCheck(): Promise<void> {
+    if (!this.sessionCheckUnreachable || this._isLoading || this._isAuthenticated || this.signingIn) return;
+    this.sessionCheckUnreachable = false;
+    if (this.exchangeRateUnreachable) await this.fetchExchangeRate();
+    if (this._isAuthenticated || this.signingIn) return;
+    await this.restoreSession();
+    this.notifyListeners();
+  }
+
+  /** Steps 3 to 5 of the session check: the stored credential and the account request. */
+  private async restoreSession(): Promise<void> {
     try {
       this._token = await this.storage.read(TOKEN_KEY);
       if (this._token !== null) {
         const response = await this.api.getMe();
+        if (this.signingIn || this._isAuthenticated) return; // a sign-in overtook this check
         if (response.status === 200) {
           this.applyAccount(readAccount(readUser(response)));
           this._isAuthenticated = true;
@@ -141,21 +170,29 @@ export class AuthProvider extends ChangeNotifier {
         } else if (response.status === 401 || response.status === 403) {
           await this.logout();
         } else {
+          this.sessionCheckUnreachable = GATEWAY_STATUSES.has(response.status);
           this._isAuthenticated = false;
         }
       }
-    } catch {
+    } catch (err) {
+      this.sessionCheckUnreachable = isConnectionFailure(err);
       this._isAuthenticated = false;
     }
-
-    this._isLoading = false;
-    this.notifyListeners();
   }
 
   /** Signs in. Returns null on success, otherwise the message to show. */
   async login(email: string, password: string): Promise<string | null> {
+    this.signingIn = true;
     try {
-      const response = await this.withinLoginTimeLimit(this.api.login(email, password));
+      return await this.signIn(email, password);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(email: string, password: string): Promise<string | null> {
+    try {
+      const response = await this.withinLoginTimeLimit((signal) => this.api.login(email, password, signal));
       if (response.status === 401 || response.status === 404) return LoginMessages.wrongCredentials;
       if (response.status !== 200) return LoginMessages.server(response.status);
 
@@ -219,14 +256,17 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Reloads the exchange rate; any failure keeps the previous one. */
   async fetchExchangeRate(): Promise<void> {
+    this.exchangeRateUnreachable = false;
     try {
       const response = await this.api.getExchangeRate();
+      this.exchangeRateUnreachable = GATEWAY_STATUSES.has(response.status);
       const reply = readReply(response);
       if (reply.status !== 200 || reply.success !== true) return;
       this._exchangeRate = optNumber(reqObject(reply.body, 'body'), 'rate') ?? DEFAULT_EXCHANGE_RATE;
       this.notifyListeners();
-    } catch {
+    } catch (err) {
       // Silent: the rate stays as it was.
+      this.exchangeRateUnreachable = isConnectionFailure(err);
     }
   }
 
@@ -265,17 +305,22 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Races the request against the time limit. The request itself goes on; its late result or
-   * error is dropped.
+   * Races the request against the time limit. At the limit the request is cancelled: the
+   * attempt in flight is aborted and no further attempt is made, so no session is created at
+   * the backend after the customer was told the sign-in failed.
    */
-  private withinLoginTimeLimit<T>(request: Promise<T>): Promise<T> {
+  private withinLoginTimeLimit<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new LoginTimeLimitError(`no answer within ${this.loginTimeLimitMs} ms`)),
-        this.loginTimeLimitMs,
-      );
+      timer = setTimeout(() => {
+        reject(new LoginTimeLimitError(`no answer within ${this.loginTimeLimitMs} ms`));
+        controller.abort();
+      }, this.loginTimeLimitMs);
     });
-    return Promise.race([request, limit]).finally(() => clearTimeout(timer));
+    const call = request(controller.signal);
+    // The cancelled request's own rejection comes after the limit's and is dropped.
+    call.catch(() => undefined);
+    return Promise.race([call, limit]).finally(() => clearTimeout(timer));
   }
 }

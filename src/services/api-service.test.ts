@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../test-support/memory-storage';
 import { ApiService, decodeBody } from './api-service';
-import { ApiNetworkError, ApiTimeoutError, isConnectionFailure } from './api-types';
+import { ApiCancelledError, ApiNetworkError, ApiTimeoutError, isConnectionFailure } from './api-types';
 import type { ApiClient, ApiResponse } from './api-types';
 
 const BASE = 'https://backend.test/api';
@@ -237,6 +237,44 @@ describe('every other request keeps retrying any failure', () => {
     expect(response?.status).toBe(200);
     expect(calls).toHaveLength(2);
     expect(at - start).toBe(20_000);
+  });
+});
+
+describe('connection reports', () => {
+  it('tells the connection model whether each attempt reached the backend', async () => {
+    const storage = new MemorySecureStorage();
+    const fake = scriptedFetch(['refused', 'hang', 503, 502, 500, 404]);
+    const reports: string[] = [];
+    const connection = { reportSuccess: () => reports.push('ok'), reportFailure: () => reports.push('down') };
+    const api = new ApiService({ storage, baseUrl: BASE, fetch: fake.fn, connection });
+    await settle(api.get('/client/orders'));
+    // A 500 comes from the backend itself: it is there, only failing.
+    expect(reports).toEqual(['down', 'down', 'down', 'down', 'ok', 'ok']);
+  });
+});
+
+describe('cancelled sign-in', () => {
+  it('aborts the attempt in flight and makes no further one', async () => {
+    const { api, calls } = setup(['hang']);
+    const controller = new AbortController();
+    const p = settle(api.login('a@b.c', 'pw', controller.signal));
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.abort();
+    const { error } = await p;
+    expect(error).toBeInstanceOf(ApiCancelledError);
+    expect(isConnectionFailure(error)).toBe(false);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('ends the pause between attempts at once and makes no attempt after it', async () => {
+    const { api, calls } = setup(['refused']);
+    const controller = new AbortController();
+    const p = settle(api.login('a@b.c', 'pw', controller.signal));
+    await vi.advanceTimersByTimeAsync(7000); // attempts at 0 and 5 s, pausing until 10 s
+    controller.abort();
+    const { error } = await p;
+    expect(error).toBeInstanceOf(ApiCancelledError);
+    expect(seconds(calls)).toEqual([0, 5]);
   });
 });
 

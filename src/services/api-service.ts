@@ -1,7 +1,17 @@
 import type { SecureStorage } from '../platform/secure-storage/types';
 import { AppConstants, TOKEN_KEY } from '../utils/constants';
 import { decodeJson, isObject, scalarText } from '../utils/json';
-import { ApiNetworkError, ApiTimeoutError, type ApiClient, type ApiResponse, type JsonBody, type UploadFile } from './api-types';
+import {
+  ApiCancelledError,
+  ApiNetworkError,
+  ApiTimeoutError,
+  isConnectionFailure,
+  type ApiClient,
+  type ApiResponse,
+  type ConnectionReporter,
+  type JsonBody,
+  type UploadFile,
+} from './api-types';
 
 /** Attempts before the last one, whose outcome always reaches the caller. */
 const RETRIED_ATTEMPTS = 10;
@@ -87,6 +97,8 @@ export interface ApiServiceOptions {
   attemptTimeoutMs?: number;
   /** Pause after a failed attempt before the next one. */
   retryPauseMs?: number;
+  /** Told whether each attempt reached the backend (the connection banner). */
+  connection?: ConnectionReporter;
 }
 
 /**
@@ -100,6 +112,7 @@ export class ApiService implements ApiClient {
   private readonly fetchFn: typeof fetch;
   private readonly attemptTimeoutMs: number;
   private readonly retryPauseMs: number;
+  private readonly connection: ConnectionReporter | undefined;
 
   constructor(options: ApiServiceOptions) {
     this.storage = options.storage;
@@ -107,6 +120,7 @@ export class ApiService implements ApiClient {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 15_000;
     this.retryPauseMs = options.retryPauseMs ?? 5_000;
+    this.connection = options.connection;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -144,16 +158,19 @@ export class ApiService implements ApiClient {
     try {
       response = await this.fetchFn(this.baseUrl + '/support/upload', { method: 'POST', headers, body: form });
     } catch (err) {
+      this.connection?.reportFailure();
       throw new ApiNetworkError(`upload failed: ${causeText(err)}`, 'connect', { cause: err });
     }
-    return this._readResponse(response, () => false);
+    return this._reported(this._readResponse(response, () => false));
   }
 
   // ---------------------------------------------------------------------------------------
   // Endpoint catalogue
 
-  login(email: string, password: string): Promise<ApiResponse> {
-    return this.post('/auth/login', { email, password, role: 'customer' });
+  login(email: string, password: string, signal?: AbortSignal): Promise<ApiResponse> {
+    const path = '/auth/login';
+    const text = JSON.stringify({ email, password, role: 'customer' });
+    return this._requestWithRetry(() => this._attempt('POST', path, text, signal), path, false, signal);
   }
 
   register(name: string, email: string, password: string, phone: string, cpf: string): Promise<ApiResponse> {
@@ -302,14 +319,22 @@ export class ApiService implements ApiClient {
    * limit. A time-out is our own abort and surfaces as ApiTimeoutError; a fetch that rejects
    * for any other reason is an ApiNetworkError of stage "connect".
    */
-  private async _attempt(method: string, path: string, body?: string): Promise<ApiResponse> {
+  private _attempt(method: string, path: string, body?: string, signal?: AbortSignal): Promise<ApiResponse> {
+    return this._reported(this._attemptOnce(method, path, body, signal));
+  }
+
+  private async _attemptOnce(method: string, path: string, body?: string, signal?: AbortSignal): Promise<ApiResponse> {
     const headers = await this._getHeaders();
+    if (signal?.aborted) throw new ApiCancelledError(`${method} ${path}: cancelled`);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.attemptTimeoutMs);
+    const cancel = (): void => controller.abort();
+    signal?.addEventListener('abort', cancel);
+    const cancelled = (): boolean => signal?.aborted === true && !timedOut;
     try {
       let response: Response;
       try {
@@ -317,13 +342,38 @@ export class ApiService implements ApiClient {
         if (body !== undefined) init.body = body;
         response = await this.fetchFn(this.baseUrl + path, init);
       } catch (err) {
+        if (cancelled()) throw new ApiCancelledError(`${method} ${path}: cancelled`);
         if (timedOut) throw new ApiTimeoutError(`${method} ${path}: no answer within ${this.attemptTimeoutMs} ms`);
         throw new ApiNetworkError(`${method} ${path}: ${causeText(err)}`, 'connect', { cause: err });
       }
-      return await this._readResponse(response, () => timedOut, `${method} ${path}`);
+      try {
+        return await this._readResponse(response, () => timedOut, `${method} ${path}`);
+      } catch (err) {
+        if (cancelled()) throw new ApiCancelledError(`${method} ${path}: cancelled`);
+        throw err;
+      }
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /**
+   * Tells the connection model whether an attempt reached the backend: any answer does, except
+   * a gateway's 502/503/504 (the backend behind it is not there); a connection failure or a
+   * time-out does not. A cancelled attempt tells nothing.
+   */
+  private async _reported(attempt: Promise<ApiResponse>): Promise<ApiResponse> {
+    let response: ApiResponse;
+    try {
+      response = await attempt;
+    } catch (err) {
+      if (isConnectionFailure(err)) this.connection?.reportFailure();
+      throw err;
+    }
+    if (GATEWAY_STATUSES.has(response.status)) this.connection?.reportFailure();
+    else this.connection?.reportSuccess();
+    return response;
   }
 
   private async _readResponse(response: Response, timedOut: () => boolean, what = 'upload'): Promise<ApiResponse> {
@@ -341,8 +391,17 @@ export class ApiService implements ApiClient {
     };
   }
 
-  private _pause(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, this.retryPauseMs));
+  /** The pause between attempts; a cancellation ends it at once. */
+  private _pause(signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.retryPauseMs);
+      signal?.addEventListener('abort', done);
+    });
   }
 
   /**
@@ -352,29 +411,39 @@ export class ApiService implements ApiClient {
    * With `creates`, a resend could create a second record, so an attempt is repeated
    * only when it certainly never reached the backend (no connection) or a gateway answered
    * 502/503/504; a time-out, a broken response or any other 5xx reaches the caller at once.
+   *
+   * With `signal`, a cancellation stops the loop: no attempt starts after it, the one in flight
+   * is aborted, and the caller receives an ApiCancelledError.
    */
   async _requestWithRetry(
     request: () => Promise<ApiResponse>,
     path: string,
     creates = false,
+    signal?: AbortSignal,
   ): Promise<ApiResponse> {
+    const checkCancelled = (): void => {
+      if (signal?.aborted) throw new ApiCancelledError(`${path}: cancelled`);
+    };
     for (let attempt = 1; attempt <= RETRIED_ATTEMPTS; attempt++) {
+      checkCancelled();
       let response: ApiResponse;
       try {
         response = await request();
       } catch (err) {
+        if (err instanceof ApiCancelledError) throw err;
         if (creates && !certainlyNotSent(err)) throw err;
-        if (attempt < RETRIED_ATTEMPTS) await this._pause();
+        if (attempt < RETRIED_ATTEMPTS) await this._pause(signal);
         continue;
       }
       const retry = creates ? GATEWAY_STATUSES.has(response.status) : response.status >= 500;
       if (retry) {
-        if (attempt < RETRIED_ATTEMPTS) await this._pause();
+        if (attempt < RETRIED_ATTEMPTS) await this._pause(signal);
         continue;
       }
       await this._handleAuthError(response, path);
       return response;
     }
+    checkCancelled();
     const last = await request();
     await this._handleAuthError(last, path);
     return last;

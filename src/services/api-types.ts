@@ -25,7 +25,8 @@ export interface ApiClient {
   uploadSupportFile(file: UploadFile): Promise<ApiResponse>;
 
   // Accounts
-  login(email: string, password: string): Promise<ApiResponse>;
+  /** `signal` cancels the sign-in: the attempt in flight is aborted and no further one is made. */
+  login(email: string, password: string, signal?: AbortSignal): Promise<ApiResponse>;
   register(name: string, email: string, password: string, phone: string, cpf: string): Promise<ApiResponse>;
   getMe(): Promise<ApiResponse>;
   getExchangeRate(): Promise<ApiResponse>;
@@ -81,6 +82,17 @@ export class ApiNetworkError extends Error {
   ) {
     super(message, options);
   }
+}
+
+/** The caller cancelled the request (its signal aborted); no further attempt is made. */
+export class ApiCancelledError extends Error {
+  override name = 'ApiCancelledError';
+}
+
+/** Told the outcome of every attempt: whether the backend could be reached. */
+export interface ConnectionReporter {
+  reportSuccess(): void;
+  reportFailure(): void;
 }
 
 /** One attempt ran out of its time limit (the request was aborted). */

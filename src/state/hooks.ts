@@ -13,6 +13,17 @@ export function useListenable(model: ChangeNotifier): void {
  */
 export const CoveredContext = createContext(false);
 
+/** Tells the open screens when to reload what they show (the app's connection model). */
+export interface ResyncSource {
+  onResync(listener: () => void): () => void;
+}
+
+/**
+ * The app's resync source; `useScreenState` subscribes every screen's state to it, so a
+ * screen reloads through its own `onResync()`. Null (no resyncs) outside the app's root.
+ */
+export const ResyncContext = createContext<ResyncSource | null>(null);
+
 /**
  * Keeps one live disposable object per mounted component: creates it, runs `start` after the
  * first frame, and disposes it on unmount. When the component mounts again after an unmount
@@ -47,8 +58,8 @@ export function useLiveObject<T extends { readonly disposed: boolean; dispose():
 
 /**
  * Creates a screen's state object, redraws on its notifications, disposes it when the view
- * unmounts, and tells it when a pushed screen covers or uncovers it (`onCovered` /
- * `onUncovered`). `start` runs once per state object after its first frame (the screen's
+ * unmounts, tells it when a pushed screen covers or uncovers it (`onCovered` /
+ * `onUncovered`) and when to reload after a return (`onResync`). `start` runs once per state object after its first frame (the screen's
  * opening steps). StrictMode-safe: see `useLiveObject`.
  */
 export function useScreenState<S extends ScreenState>(create: () => S, start?: (state: S) => void): S {
@@ -58,5 +69,7 @@ export function useScreenState<S extends ScreenState>(create: () => S, start?: (
   useEffect(() => {
     state.setCovered(covered);
   }, [state, covered]);
+  const resync = useContext(ResyncContext);
+  useEffect(() => resync?.onResync(() => state.resync()), [state, resync]);
   return state;
 }

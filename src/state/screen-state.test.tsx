@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, StackController } from '../app/navigator';
-import { useScreenState } from './hooks';
+import { ResyncContext, useScreenState } from './hooks';
 import { ScreenState } from './screen-state';
 
 afterEach(cleanup);
@@ -21,6 +21,9 @@ class FormState extends ScreenState {
   }
   override onUncovered(): void {
     this.events.push('uncovered');
+  }
+  override onResync(): void {
+    this.events.push('resync');
   }
 }
 
@@ -92,5 +95,30 @@ describe('useScreenState', () => {
     act(() => nav.pop());
     expect(inbox.disposed).toBe(true);
     expect(home().events).toEqual(['covered', 'uncovered']);
+  });
+
+  it('tells every open screen, covered or not, of each resync, and a closed one no more', () => {
+    const listeners = new Set<() => void>();
+    const source = { onResync: (l: () => void) => (listeners.add(l), () => listeners.delete(l)) };
+    const resync = (): void => act(() => listeners.forEach((l) => l()));
+    const nav = new StackController(null);
+    const below: FormState[] = [];
+    const top: FormState[] = [];
+    render(
+      <ResyncContext.Provider value={source}>
+        <NavigatorHost controller={nav} root={<FormScreen made={below} label="home" />} />
+      </ResyncContext.Provider>,
+    );
+    act(() => void nav.push(() => <FormScreen made={top} label="inbox" />));
+    resync();
+    const home = below.find((s) => !s.disposed)!;
+    const inbox = top.find((s) => !s.disposed)!;
+    expect(home.events.filter((e) => e === 'resync')).toHaveLength(1);
+    expect(inbox.events).toEqual(['resync']);
+    act(() => nav.pop());
+    expect(listeners.size).toBe(1);
+    resync();
+    expect(inbox.events).toEqual(['resync']);
+    expect(home.events.filter((e) => e === 'resync')).toHaveLength(2);
   });
 });

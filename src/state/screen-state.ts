@@ -58,6 +58,18 @@ export abstract class ScreenState extends ChangeNotifier {
   /** This screen is on top again; override to resume what `onCovered` paused. */
   onUncovered(): void {}
 
+  /** Called by the view's hook at each resync; runs `onResync` while the screen is open. */
+  resync(): void {
+    if (this.mountedFlag) this.onResync();
+  }
+
+  /**
+   * The connection came back or the app returned to the foreground: reload what this screen
+   * shows, through the screen's own loads, once. Does nothing by default. Covered screens are
+   * told too (they are still open).
+   */
+  onResync(): void {}
+
   /** Applies a change and redraws, unless the screen has closed. */
   protected setState(fn?: () => void): void {
     if (!this.mountedFlag) return;

@@ -87,6 +87,14 @@ export class HomeScreenState extends ScreenState {
     this._startLocationUpdates();
   }
 
+  /**
+   * Back from the background or after an outage: the active-order check runs again, unless
+   * another screen is on top (the tracking screen keeps itself current).
+   */
+  override onResync(): void {
+    if (!this.covered) void this._checkActiveOrders();
+  }
+
   _initSocket(): void {
     const { auth, socket } = this.deps;
     if (!auth.isAuthenticated) return;

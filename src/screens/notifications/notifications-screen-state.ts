@@ -82,6 +82,11 @@ export class NotificationsScreenState extends ScreenState {
     this.deps.close();
   }
 
+  /** Back from the background or after an outage: the inbox reloads once. */
+  override onResync(): void {
+    void this.deps.notifications.fetchNotifications();
+  }
+
   /** Pull-to-refresh; resolves when the reload has ended so the indicator can stop. */
   _refresh(): Promise<void> {
     return this.deps.notifications.fetchNotifications();

@@ -185,6 +185,11 @@ export class OrdersScreenState extends ScreenState {
     this._startPolling(0);
   }
 
+  /** Back from the background or after an outage: one reload, without the spinner. */
+  override onResync(): void {
+    void this._loadOrders({ showLoading: false });
+  }
+
   /** Ends the reload loop after its current wait (cut short) or its current load. */
   protected stopPolling(): void {
     this.pollRun++;

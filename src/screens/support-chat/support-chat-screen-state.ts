@@ -89,6 +89,11 @@ export class SupportChatScreenState extends ScreenState {
     void this._startAutoRefresh(this._loadTicket('always'));
   }
 
+  /** Back from the background or after an outage: one reload at once, besides the loop's. */
+  override onResync(): void {
+    void this._loadTicket('whenNew');
+  }
+
   /** The view hands over its conversation list (null when it goes away). */
   attachScroller(scroller: ConversationScroller | null): void {
     this.scroller = scroller;

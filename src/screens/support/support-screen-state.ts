@@ -59,6 +59,11 @@ export class SupportScreenState extends ScreenState {
     void this._loadTickets();
   }
 
+  /** Back from the background or after an outage: the page on show reloads once. */
+  override onResync(): void {
+    void this._loadTickets(this._currentPage);
+  }
+
   /** The keyboard's search key. */
   _submitSearch(): Promise<void> {
     return this._loadTickets(1);

@@ -158,6 +158,11 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
     this.deps.close();
   }
 
+  /** Back from the background or after an outage: the history reloads once. */
+  override onResync(): void {
+    void this._loadHistory();
+  }
+
   async _loadHistory(): Promise<void> {
     this.setState(() => {
       this._isLoadingHistory = true;
