@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyPlugin } from './scripts/csp.js';
 import { precompress } from './scripts/precompress.js';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
@@ -9,6 +10,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // The Content-Security-Policy meta, built from the VITE_* addresses (scripts/csp.ts).
+    contentSecurityPolicyPlugin(),
     // The service worker (src/sw/sw.ts) with the build's file list injected for
     // precaching. The manifest is public/manifest.webmanifest; main.tsx registers the worker.
     VitePWA({
