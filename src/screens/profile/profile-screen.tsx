@@ -47,17 +47,17 @@ export function ProfileScreen() {
           <h2 className="profile-name">{s.headerName}</h2>
           <p className="profile-email">{s.headerEmail}</p>
           <h3 className="profile-section">Datos Personales</h3>
-          <dl className="profile-rows">
+          <div className="profile-rows">
             {s.dataRows.map((row) => (
               <div key={row.key} className="profile-row">
                 <IonIcon icon={ROW_ICONS[row.key]} aria-hidden="true" className="profile-row__icon" />
-                <div className="profile-row__texts">
+                <dl className="profile-row__texts">
                   <dt className="profile-row__label">{row.label}</dt>
                   <dd className="profile-row__value">{row.value}</dd>
-                </div>
+                </dl>
               </div>
             ))}
-          </dl>
+          </div>
           <button type="button" className="profile-logout" onClick={() => void s.attemptLogout()}>
             CERRAR SESIÓN
           </button>
