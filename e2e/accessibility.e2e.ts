@@ -1,0 +1,142 @@
+/**
+ * axe on every screen in each of its states: no serious or critical violation (names, roles,
+ * contrast on the dark theme, focus handling). Each state is one row of SCREENS: how to reach
+ * it from a signed-in Home screen, or from the Login screen; a screen added later is one more
+ * row.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { CreatedCustomer } from '../sandbox/control-client';
+import { expectAccessible } from './support/a11y';
+import { control, launchBrowser, openApp, openMenuEntry, signIn, visibleScreen } from './support/app';
+
+let browser: Browser;
+let customer: CreatedCustomer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await control.setSettings({ client_wallet_enabled: true });
+  customer = await control.createCustomer();
+  const cid = customer.user.id;
+  await control.addNotification({ customerId: cid, title: 'Pedido entregado', message: 'Tu pedido llegó', type: 'order' });
+  await control.addNotification({ customerId: cid, title: 'Promo de diciembre', message: '20 % en envíos', type: 'promo' });
+  await control.createOrder({ customerId: cid, status: 'delivered', price: 12 });
+  await control.createOrder({ customerId: cid, status: 'canceled', price: 7 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The top screen shows `text`. */
+async function shows(page: Page, text: string | RegExp): Promise<void> {
+  await visibleScreen(page).getByText(text).first().waitFor();
+}
+
+interface ScreenCase {
+  name: string;
+  /** From the Home screen of a signed-in customer (or the Login screen when `signedOut`). */
+  reach: (page: Page) => Promise<void>;
+  signedOut?: boolean;
+}
+
+const SCREENS: ScreenCase[] = [
+  { name: 'Login', signedOut: true, reach: (page) => page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor() },
+  {
+    name: 'Register',
+    signedOut: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Regístrate' }).click();
+      await visibleScreen(page).getByLabel('Nombre completo').waitFor();
+    },
+  },
+  { name: 'Home', reach: async () => undefined },
+  {
+    name: 'Home with the side menu',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      await page.getByRole('button', { name: 'Mis Viajes', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'Home with the favourites sheet',
+    reach: async (page) => {
+      await openMenuEntry(page, 'Mis Favoritos');
+      await page.locator('ion-modal').first().waitFor();
+    },
+  },
+  { name: 'Notifications', reach: async (page) => (await openMenuEntry(page, 'Notificaciones'), shows(page, 'Promo de diciembre')) },
+  { name: 'Orders (active tab)', reach: async (page) => (await openMenuEntry(page, 'Mis Viajes'), shows(page, 'Activos')) },
+  {
+    name: 'Orders (history tab)',
+    reach: async (page) => {
+      await openMenuEntry(page, 'Mis Viajes');
+      await visibleScreen(page).getByRole('tab', { name: 'Historial' }).click();
+      await visibleScreen(page).locator('.order-card').first().waitFor();
+    },
+  },
+  { name: 'Profile', reach: async (page) => (await openMenuEntry(page, 'Mi Perfil'), shows(page, customer.user.email)) },
+  { name: 'Wallet', reach: async (page) => (await openWallet(page), shows(page, 'Historial de Transacciones')) },
+  {
+    name: 'Wallet with the payment dialog',
+    reach: async (page) => {
+      await openWallet(page);
+      await visibleScreen(page).getByLabel('Monto en USD (Ej: 20.00)').fill('5');
+      await visibleScreen(page).getByRole('button', { name: 'RECARGAR' }).click();
+      await page.locator('ion-modal.payment-dialog').getByRole('img', { name: 'Código QR de pago' }).waitFor();
+    },
+  },
+  { name: 'Support', reach: async (page) => (await openMenuEntry(page, 'Soporte'), visibleScreen(page).locator('.support-title').waitFor()) },
+  {
+    name: 'Support with the order picker',
+    reach: async (page) => {
+      await openMenuEntry(page, 'Soporte');
+      await visibleScreen(page).getByRole('button', { name: 'Nuevo Ticket' }).click();
+      await visibleScreen(page).locator('.support-order').first().waitFor();
+    },
+  },
+  {
+    name: 'Support with the new ticket dialog',
+    reach: async (page) => {
+      await openNewTicketDialog(page);
+    },
+  },
+  {
+    name: 'Support chat',
+    reach: async (page) => {
+      await openNewTicketDialog(page);
+      await page.locator('ion-modal.support-dialog').getByRole('button', { name: 'ABRIR TICKET' }).click();
+      await visibleScreen(page).locator('.support-chat-title').waitFor();
+      await visibleScreen(page).getByRole('button', { name: 'Enviar imagen' }).waitFor();
+    },
+  },
+];
+
+async function openNewTicketDialog(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Soporte');
+  await visibleScreen(page).getByRole('button', { name: 'Nuevo Ticket' }).click();
+  await visibleScreen(page).locator('.support-order').first().click();
+  await page.locator('ion-modal.support-dialog').getByText('Describe el Problema').waitFor();
+}
+
+async function openWallet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('button', { name: /^Billetera/ }).click();
+}
+
+describe('accessibility', () => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_name, screen) => {
+    const { page, context } = await openApp(browser);
+    try {
+      await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+      if (!screen.signedOut) {
+        await signIn(page, customer.user.email, customer.password);
+        await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+      }
+      await screen.reach(page);
+      await expectAccessible(page, screen.name);
+    } finally {
+      await context.close();
+    }
+  });
+});
