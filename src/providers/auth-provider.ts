@@ -80,6 +80,8 @@ export class AuthProvider extends ChangeNotifier {
   private _token: string | null = null;
   private _balance = 0;
   private _exchangeRate = DEFAULT_EXCHANGE_RATE;
+  /** A sign-out after a rejected token is under way. */
+  private ending = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -203,6 +205,20 @@ export class AuthProvider extends ChangeNotifier {
     this._isAuthenticated = false;
     this.callPush(() => this.push.logout());
     this.notifyListeners();
+  }
+
+  /**
+   * The backend rejected the session's token and the client removed it: the session ends as
+   * `logout` ends it, without the sign-out guard. Returns true when this call ended a signed-in
+   * session (false during the start-up check, when signed out, or when already ending).
+   */
+  endRejectedSession(): boolean {
+    if (!this._isAuthenticated || this.ending) return false;
+    this.ending = true;
+    void this.logout().finally(() => {
+      this.ending = false;
+    });
+    return true;
   }
 
   /** Reloads the wallet balance; any failure keeps the previous one. */
