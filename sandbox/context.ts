@@ -37,6 +37,14 @@ export interface Fleet {
   report(driverId: number): DriverReport | undefined;
 }
 
+/** The live channel's connections, as far as sessions are concerned. */
+export interface LiveSessions {
+  /** Closes the connections opened with this session token. */
+  disconnectSession(token: string): Promise<number>;
+  /** Closes every connection of an account. */
+  disconnectUser(userId: number): Promise<number>;
+}
+
 /** Everything a route module needs. */
 export interface Ctx {
   store: Store;
@@ -47,6 +55,7 @@ export interface Ctx {
   publicUrl(): string;
   sim: SimulationHooks;
   fleet: Fleet;
+  live: LiveSessions;
   /** Empties the database and seeds it again (control API). */
   reset(opts: { demo: boolean }): Promise<void>;
 }

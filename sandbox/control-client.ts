@@ -129,6 +129,8 @@ export interface FaultInput {
   delayMs?: number;
   /** Close the connection without answering. */
   abort?: boolean;
+  /** Let the request be handled (an order is created…), then close the connection without the answer. */
+  dropAnswer?: boolean;
   /** Number of requests it applies to (default 1). */
   times?: number;
 }
@@ -289,6 +291,11 @@ export class SandboxControl {
 
   async clearFaults(): Promise<void> {
     await this.call('DELETE', '/faults');
+  }
+
+  /** Ends every session of the account (its tokens answer 401 from now on) and closes its live-channel connections. */
+  revokeSessions(email: string): Promise<{ revoked: number; disconnected: number }> {
+    return this.call('POST', '/sessions/revoke', { email });
   }
 
   /** Looks up an account by e-mail. */

@@ -287,6 +287,15 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     return { success: true };
   });
 
+  app.post('/__sandbox/sessions/revoke', async (req) => {
+    const body = bodyObject(req.body);
+    const user = store.userByEmail(requiredString(body, 'email', { max: 200 }));
+    if (!user) throw notFound('Cuenta no encontrada');
+    const revoked = store.revokeSessions(user.id);
+    const disconnected = await live.disconnectUser(user.id);
+    return { success: true, data: { revoked, disconnected } };
+  });
+
   app.get('/__sandbox/customers/by-email', async (req) => {
     const q = req.query as Record<string, unknown>;
     const user = typeof q.email === 'string' ? store.userByEmail(q.email) : undefined;

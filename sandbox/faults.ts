@@ -19,6 +19,8 @@ export interface Fault {
   delayMs?: number;
   /** Closes the connection without an answer (a network failure for the client). */
   abort?: boolean;
+  /** Lets the real handler run, then closes the connection instead of sending its answer. */
+  dropAnswer?: boolean;
   /** How many more requests it applies to. */
   remaining: number;
   /** How many requests it was applied to. */
@@ -78,8 +80,12 @@ export class Faults {
     if (delayMs !== undefined && (typeof delayMs !== 'number' || !(delayMs >= 0) || delayMs > 600000)) throw badRequest('"delayMs" inválido');
     if (input.body !== undefined && typeof input.body !== 'string') throw badRequest('"body" debe ser texto');
     if (input.contentType !== undefined && typeof input.contentType !== 'string') throw badRequest('"contentType" debe ser texto');
-    if (status === undefined && input.body === undefined && input.json === undefined && delayMs === undefined && input.abort !== true) {
-      throw badRequest('La falla necesita "status", "body", "json", "delayMs" o "abort"');
+    const dropAnswer = input.dropAnswer === true;
+    if (dropAnswer && (status !== undefined || input.body !== undefined || input.json !== undefined || input.abort === true)) {
+      throw badRequest('"dropAnswer" no se combina con "status", "body", "json" ni "abort"');
+    }
+    if (status === undefined && input.body === undefined && input.json === undefined && delayMs === undefined && input.abort !== true && !dropAnswer) {
+      throw badRequest('La falla necesita "status", "body", "json", "delayMs", "abort" o "dropAnswer"');
     }
     const fault: Fault & { re: RegExp } = {
       id: this.nextId++,
@@ -91,6 +97,7 @@ export class Faults {
       contentType: input.contentType as string | undefined,
       delayMs: delayMs as number | undefined,
       abort: input.abort === true,
+      dropAnswer,
       remaining: times,
       hits: 0,
       re: patternToRegExp(path),
@@ -131,6 +138,7 @@ export class Faults {
 
   /** Applies the faults to every request except the control API's and the live channel's. */
   install(app: FastifyInstance): void {
+    const dropped = new WeakSet<object>();
     app.addHook('onRequest', async (req, reply) => {
       if (this.list.length === 0 || req.url.startsWith('/__sandbox/') || req.url.startsWith('/socket.io/')) return;
       const f = this.take(req.method, req.url);
@@ -140,6 +148,7 @@ export class Faults {
         req.raw.socket.destroy();
         return reply.hijack();
       }
+      if (f.dropAnswer) dropped.add(req);
       if (f.status === undefined && f.body === undefined && f.json === undefined) return;
       reply.code(f.status ?? 200);
       if (f.body !== undefined) {
@@ -148,6 +157,11 @@ export class Faults {
       return reply
         .type(f.contentType ?? 'application/json; charset=utf-8')
         .send(JSON.stringify(f.json ?? { success: false, message: 'Falla simulada por el sandbox' }));
+    });
+    // The handler has done its work; the client never hears of it.
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (dropped.delete(req)) req.raw.socket.destroy();
+      return payload;
     });
   }
 }

@@ -5,11 +5,16 @@ import type { DriverReport } from './context.js';
 import { haversineKm } from './http.js';
 import { NEARBY_KM } from './routes-client.js';
 import type { LiveOut } from './sim.js';
+import { tokenHash } from './security.js';
 import type { OrderRow, Store } from './store.js';
+
+const sessionRoom = (hash: string): string => `session:${hash}`;
 
 interface SocketData {
   /** The customer the handshake token belongs to; undefined for an anonymous connection. */
   userId?: number;
+  /** Hash of the session token it connected with. */
+  session?: string;
 }
 
 /**
@@ -34,7 +39,10 @@ export class LiveChannel implements LiveOut {
       const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
       if (typeof token === 'string' && token !== '') {
         const user = this.store.userByToken(token);
-        if (user && user.role === 'customer') (socket.data as SocketData).userId = user.id;
+        if (user && user.role === 'customer') {
+          (socket.data as SocketData).userId = user.id;
+          (socket.data as SocketData).session = tokenHash(token);
+        }
       }
       next();
     });
@@ -46,6 +54,8 @@ export class LiveChannel implements LiveOut {
     const userId = (socket.data as SocketData).userId;
     if (userId !== undefined) {
       void socket.join(`user:${userId}`);
+      const session = (socket.data as SocketData).session;
+      if (session !== undefined) void socket.join(sessionRoom(session));
       const entry = this.customers.get(userId);
       if (entry) entry.sockets++;
       else this.customers.set(userId, { sockets: 1, anchor: this.store.customerAnchor(userId) ?? this.center });
@@ -74,6 +84,22 @@ export class LiveChannel implements LiveOut {
       const raw = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).orderId : payload;
       if (typeof raw === 'number' && Number.isSafeInteger(raw)) void socket.leave(`order:${raw}`);
     });
+  }
+
+  /** Closes the connections opened with one session token (its sign-out); the number closed. */
+  async disconnectSession(token: string): Promise<number> {
+    return this.disconnectRoom(sessionRoom(tokenHash(token)));
+  }
+
+  /** Closes every connection of an account (its sessions were revoked); the number closed. */
+  async disconnectUser(userId: number): Promise<number> {
+    return this.disconnectRoom(`user:${userId}`);
+  }
+
+  private async disconnectRoom(room: string): Promise<number> {
+    const sockets = await this.io.in(room).fetchSockets();
+    for (const s of sockets) s.disconnect(true);
+    return sockets.length;
   }
 
   /** Connected customers' ids. */

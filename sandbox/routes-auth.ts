@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireCustomer, requireUser } from './auth.js';
+import { bearerToken, requireCustomer, requireUser } from './auth.js';
 import type { Ctx } from './context.js';
 import { HttpError, badRequest, bodyObject, requiredString } from './http.js';
 
@@ -41,6 +41,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): Promis
     }
     const token = store.createSession(user.id);
     return { success: true, message: 'Inicio de sesión exitoso', data: { token, user: store.userJson(user) } };
+  });
+
+  app.post('/api/auth/logout', async (req) => {
+    requireUser(store, req);
+    const token = bearerToken(req)!;
+    store.revokeSession(token);
+    await ctx.live.disconnectSession(token);
+    return { success: true, message: 'Sesión cerrada' };
   });
 
   app.get('/api/auth/me', async (req) => {

@@ -92,7 +92,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return { success: true, data: store.ordersOf(u.id, true).map((o) => store.orderJson(o)) };
   });
 
-  app.post('/api/orders', async (req, reply) => {
+  app.post('/api/orders', { config: { idempotent: true } }, async (req, reply) => {
     const u = customer(req);
     const body = bodyObject(req.body);
     const originAddress = requiredString(body, 'origin_address', { max: 300, label: 'dirección de origen' });
@@ -140,7 +140,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return { success: true, data: store.chatMessages(order.id) };
   });
 
-  app.post('/api/orders/:id/messages', async (req) => {
+  app.post('/api/orders/:id/messages', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const order = store.ownOrder(u.id, parseId((req.params as { id: string }).id, 'Pedido'));
     const body = bodyObject(req.body);
@@ -194,7 +194,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return { success: true, data: store.favorites(u.id) };
   });
 
-  app.post('/api/favorites', async (req) => {
+  app.post('/api/favorites', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const body = bodyObject(req.body);
     const fav = store.addFavorite(u.id, {
@@ -251,7 +251,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
 
   // -- wallet: recharges and gift cards -------------------------------------------------------
 
-  app.post('/api/client/recharge', async (req) => {
+  app.post('/api/client/recharge', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const body = bodyObject(req.body);
     const amount = requiredNumber(body, 'amount');
@@ -298,7 +298,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     };
   });
 
-  app.post('/api/client/giftcards/redeem', async (req) => {
+  app.post('/api/client/giftcards/redeem', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const body = bodyObject(req.body);
     const code = requiredString(body, 'code', { max: 40, label: 'código' });
@@ -329,7 +329,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return { success: true, data: { ticket: store.ticketJson(t), messages: store.ticketMessages(t.id) } };
   });
 
-  app.post('/api/support/tickets/create', async (req) => {
+  app.post('/api/support/tickets/create', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const body = bodyObject(req.body);
     const orderId = body.order_id;
@@ -343,7 +343,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return { success: true, message: 'Ticket creado', ticketId: t.id, data: store.ticketJson(t) };
   });
 
-  app.post('/api/client/support/tickets/:id/messages', async (req) => {
+  app.post('/api/client/support/tickets/:id/messages', { config: { idempotent: true } }, async (req) => {
     const u = customer(req);
     const t = store.ownTicket(u.id, parseId((req.params as { id: string }).id, 'Ticket'));
     const body = bodyObject(req.body);

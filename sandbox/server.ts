@@ -9,6 +9,7 @@ import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
 import { HttpError } from './http.js';
+import { installIdempotency } from './idempotency.js';
 import { registerAuthRoutes } from './routes-auth.js';
 import { registerControlRoutes } from './control.js';
 import { Faults } from './faults.js';
@@ -101,11 +102,12 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
       else cb(null, false);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
   });
 
   const faults = new Faults();
   faults.install(app);
+  installIdempotency(app, store);
 
   let publicUrl = '';
   const fleet = new DriverFleet(store);
@@ -130,6 +132,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
     publicUrl: () => publicUrl,
     sim,
     fleet,
+    live,
     reset: async ({ demo }) => {
       const auto = sim.auto;
       sim.stop();

@@ -347,6 +347,16 @@ export class Store {
     );
   }
 
+  /** Ends one session; false when the token was not a session. */
+  revokeSession(token: string): boolean {
+    return this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token)).changes > 0;
+  }
+
+  /** Ends every session of an account; the number ended. */
+  revokeSessions(userId: number): number {
+    return this.run('DELETE FROM sessions WHERE user_id = ?', userId).changes;
+  }
+
   userJson(u: UserRow): Record<string, unknown> {
     return { id: u.id, name: u.name, email: u.email, phone: u.phone, cpf: u.cpf, balance: round2(u.balance), role: u.role };
   }
