@@ -168,7 +168,7 @@ export class ApiService implements ApiClient {
   // Generic verbs
 
   get(path: string): Promise<ApiResponse> {
-    return this._requestWithRetry(() => this._attempt('GET', path), path);
+    return this.requestWithRetry(() => this.attempt('GET', path), path);
   }
 
   post(path: string, body: JsonBody): Promise<ApiResponse> {
@@ -176,16 +176,16 @@ export class ApiService implements ApiClient {
     const policy = resendPolicyOf(path);
     // One key for every attempt of this call: a resend is the same request, not a new one.
     const extra = policy === 'any' ? undefined : { [IDEMPOTENCY_HEADER]: this.newIdempotencyKey() };
-    return this._requestWithRetry(() => this._attempt('POST', path, text, extra), path, policy);
+    return this.requestWithRetry(() => this.attempt('POST', path, text, extra), path, policy);
   }
 
   put(path: string, body: JsonBody): Promise<ApiResponse> {
     const text = JSON.stringify(body);
-    return this._requestWithRetry(() => this._attempt('PUT', path, text), path);
+    return this.requestWithRetry(() => this.attempt('PUT', path, text), path);
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this._requestWithRetry(() => this._attempt('DELETE', path), path);
+    return this.requestWithRetry(() => this.attempt('DELETE', path), path);
   }
 
   /**
@@ -204,7 +204,7 @@ export class ApiService implements ApiClient {
     } catch (err) {
       throw new ApiNetworkError(`upload failed: ${causeText(err)}`, 'connect', { cause: err });
     }
-    return this._readResponse(response, () => false);
+    return this.readResponse(response, () => false);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -360,7 +360,7 @@ export class ApiService implements ApiClient {
    * limit. A time-out is our own abort and surfaces as ApiTimeoutError; a fetch that rejects
    * for any other reason is an ApiNetworkError of stage "connect".
    */
-  private async _attempt(method: string, path: string, body?: string, extraHeaders?: Record<string, string>): Promise<ApiResponse> {
+  private async attempt(method: string, path: string, body?: string, extraHeaders?: Record<string, string>): Promise<ApiResponse> {
     const headers = { ...(await this._getHeaders()), ...extraHeaders };
     const controller = new AbortController();
     let timedOut = false;
@@ -378,7 +378,7 @@ export class ApiService implements ApiClient {
         if (timedOut) throw new ApiTimeoutError(`${method} ${path}: no answer within ${this.attemptTimeoutMs} ms`);
         throw new ApiNetworkError(`${method} ${path}: ${causeText(err)}`, 'connect', { cause: err });
       }
-      const read = await this._readResponse(response, () => timedOut, `${method} ${path}`);
+      const read = await this.readResponse(response, () => timedOut, `${method} ${path}`);
       this.sentTokens.set(read, bearerToken(headers));
       return read;
     } finally {
@@ -386,7 +386,7 @@ export class ApiService implements ApiClient {
     }
   }
 
-  private async _readResponse(response: Response, timedOut: () => boolean, what = 'upload'): Promise<ApiResponse> {
+  private async readResponse(response: Response, timedOut: () => boolean, what = 'upload'): Promise<ApiResponse> {
     let bytes: ArrayBuffer;
     try {
       bytes = await response.arrayBuffer();
@@ -401,7 +401,7 @@ export class ApiService implements ApiClient {
     };
   }
 
-  private _pause(): Promise<void> {
+  private pause(): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, this.retryPauseMs));
   }
 
@@ -412,7 +412,7 @@ export class ApiService implements ApiClient {
    * For a create request (`policy` other than "any") only the failures its policy names are
    * resent (see `ResendPolicy`); any other failure or 5xx reaches the caller at once.
    */
-  async _requestWithRetry(
+  async requestWithRetry(
     request: () => Promise<ApiResponse>,
     path: string,
     policy: ResendPolicy = 'any',
@@ -424,12 +424,12 @@ export class ApiService implements ApiClient {
       } catch (err) {
         if (policy === 'replayable' && !isConnectionFailure(err)) throw err;
         if (policy === 'once' && !certainlyNotSent(err)) throw err;
-        if (attempt < RETRIED_ATTEMPTS) await this._pause();
+        if (attempt < RETRIED_ATTEMPTS) await this.pause();
         continue;
       }
       const retry = policy === 'any' ? response.status >= 500 : response.status === UNAVAILABLE;
       if (retry) {
-        if (attempt < RETRIED_ATTEMPTS) await this._pause();
+        if (attempt < RETRIED_ATTEMPTS) await this.pause();
         continue;
       }
       await this._handleAuthError(response, path);
