@@ -214,3 +214,19 @@ describe('a session the backend revokes', () => {
     await context.close();
   });
 });
+
+describe('entry points', () => {
+  it('an address naming the inbox (a notification tap with no page open) opens it after the session check', async () => {
+    const customer = await control.createCustomer();
+    await control.addNotification({ customerId: customer.user.id, title: 'Soporte respondió', message: 'Mira tu ticket', type: 'support' });
+    const { page, context } = await signedIn(customer);
+    await page.goto(`${E2E_URL}/?open=notifications`);
+    const inbox = visibleScreen(page);
+    expect(await inbox.getByText('Soporte respondió').innerText()).toBe('Soporte respondió');
+    expect(new URL(page.url()).search).toBe('');
+    // Back returns to the Home screen underneath.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    await context.close();
+  });
+});
