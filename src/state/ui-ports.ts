@@ -13,7 +13,7 @@ export interface Navigator {
 }
 
 /** Transient message bar, shown for 4 seconds. */
-export type MessageKind = 'default' | 'orange' | 'green' | 'red';
+export type MessageKind = 'default' | 'orange' | 'green' | 'red' | 'blue';
 
 export interface MessageBar {
   show(text: string, kind?: MessageKind): void;
