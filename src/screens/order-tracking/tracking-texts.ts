@@ -76,7 +76,8 @@ export function _getFullImageUrl(
   avatarUrl: string = AppConstants.avatarUrl,
   socketUrl: string = AppConstants.socketUrl,
 ): string {
-  if (photo === null) return `${avatarUrl}/api/?name=E&background=0066FF&color=fff`;
+  // An empty address is no photo either: it would load the service's root page as a picture.
+  if (photo === null || photo === '') return `${avatarUrl}/api/?name=E&background=0066FF&color=fff`;
   return resolvePhotoUrl(photo, socketUrl);
 }
 
