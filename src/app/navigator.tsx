@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoveredContext } from '../state/hooks';
 import type { Navigator } from '../state/ui-ports';
-import { ENTRY_ROUTES, entryParams, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
+import { ENTRY_ROUTES, entryKey, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
 
 interface StackEntry {
   id: number;
@@ -46,8 +46,8 @@ export class StackController implements Navigator {
     for (const l of [...this.listeners]) l();
   }
 
-  push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
-    return this.pushEntry<T>(render);
+  push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined> {
+    return this.pushEntry<T>(render, options?.key);
   }
 
   open(entry: EntryPoint): void {
@@ -68,10 +68,25 @@ export class StackController implements Navigator {
     const entry = this.pendingEntry;
     if (!this.entriesEnabled || entry === null) return;
     this.pendingEntry = null;
-    const entryKey = JSON.stringify(entryParams(entry));
-    // The same entry twice in a row (two taps on one notification) opens it once.
-    if (this.entries[this.entries.length - 1]?.entryKey === entryKey) return;
-    void this.pushEntry(() => renderEntry(entry, this.routes), entryKey);
+    const key = entryKey(entry);
+    // An entry already open (two taps on one notification, or an order whose tracking screen
+    // is under its chat) is brought forward: the screens above it close.
+    const index = this.entries.findIndex((e) => e.entryKey === key);
+    if (index >= 0) {
+      this.popAbove(index);
+      return;
+    }
+    void this.pushEntry(() => renderEntry(entry, this.routes), key);
+  }
+
+  /** Closes the screens above the one at `index`. */
+  private popAbove(index: number): void {
+    const above = this.entries.slice(index + 1);
+    if (above.length === 0) return;
+    this.entries = this.entries.slice(0, index + 1);
+    for (const entry of above.reverse()) entry.resolve(undefined);
+    this.changed();
+    this.unwindHistory(above.length);
   }
 
   private pushEntry<T>(render: () => ReactNode, entryKey?: string): Promise<T | undefined> {

@@ -9,8 +9,12 @@ export interface Navigator {
    * flows use `push`.
    */
   open(entry: EntryPoint): void;
-  /** Pushes a screen; resolves with the value it is popped with (undefined when none). */
-  push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
+  /**
+   * Pushes a screen; resolves with the value it is popped with (undefined when none). `key`
+   * (an `entryKey`) marks the screen as the one a named entry brings forward instead of
+   * opening it a second time.
+   */
+  push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined>;
   /** Closes the top screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
   /** Replaces the top screen. */

@@ -6,6 +6,7 @@ import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
+import { pushTracking } from '../order-tracking/open-tracking';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
@@ -34,6 +35,7 @@ export default function HomeScreen() {
         ipGeoUrl: AppConstants.ipGeoUrl,
         log: platform.log,
         dialogs,
+        openTracking: (order) => pushTracking(navigator, order),
       }),
     (state) => state.start(),
   );

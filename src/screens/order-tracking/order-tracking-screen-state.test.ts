@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
-import type { LiveSocket } from '../../providers/socket-provider';
 import type { DialogOptions } from '../../state/ui-ports';
 import { apiResponse, fakeApi, type ApiResponder } from '../../test-support/fake-api';
 import type { JsonObject } from '../../utils/json';
 import { MapController } from '../../widgets/map-view/map-controller';
 import { OrderTrackingScreenState } from './order-tracking-screen-state';
+import type { OrderSocket } from './order-socket';
 
 const ROOT = 'http://root.test';
 const OSRM = 'http://osrm.test';
@@ -17,7 +17,7 @@ const M = 1 / 110_610;
 type Handler = (payload?: unknown) => void;
 
 /** A socket whose server side the test drives. */
-class FakeSocket implements LiveSocket {
+class FakeSocket implements OrderSocket {
   connected = false;
   readonly handlers = new Map<string, Set<Handler>>();
   readonly emitted: Array<[string, unknown]> = [];
@@ -126,7 +126,7 @@ function setup(order: JsonObject = baseOrder(), cancel: ApiResponder = () => api
   const dialogs = { show: vi.fn((_o: DialogOptions) => Promise.resolve<string | undefined>('cancel')) };
   const clipboard = { writeText: vi.fn((_t: string) => Promise.resolve()) };
   const mapController = new MapController();
-  const connect = vi.fn((_url: string, _token: string | null) => Promise.resolve<LiveSocket>(socket));
+  const connect = vi.fn((_url: string, _token: string | null) => Promise.resolve<OrderSocket>(socket));
   const openChat = vi.fn();
   const openDriverProfile = vi.fn();
   const state = new OrderTrackingScreenState({
@@ -513,8 +513,8 @@ describe('end of tracking and closing', () => {
 
   it('closes a connection that opens after the screen closed', async () => {
     const t = setup();
-    let open!: (s: LiveSocket) => void;
-    t.connect.mockImplementation(() => new Promise<LiveSocket>((resolve) => (open = resolve)));
+    let open!: (s: OrderSocket) => void;
+    t.connect.mockImplementation(() => new Promise<OrderSocket>((resolve) => (open = resolve)));
     t.state.start();
     t.state.dispose();
     open(t.socket);

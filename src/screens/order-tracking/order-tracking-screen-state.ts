@@ -1,6 +1,5 @@
 import type { ClipboardPort } from '../../platform/clipboard/types';
 import type { DebugLog } from '../../platform/debug-log/types';
-import type { LiveSocket } from '../../providers/socket-provider';
 import type { ApiClient } from '../../services/api-types';
 import { NotificationService } from '../../services/notification-service';
 import { ScreenState } from '../../state/screen-state';
@@ -10,7 +9,7 @@ import { decodeJson, decodeObject, errorText, isObject, JsonShapeError, reqObjec
 import { _toDouble, isDelivery, isFinalStatus, orderId as readOrderId, parseDecimal } from '../../utils/order-record';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { GeoPoint, MapPadding } from '../../widgets/map-view/types';
-import { openOrderSocket, type OrderSocketFactory } from './order-socket';
+import { orderSocketFactory, type OrderSocket, type OrderSocketFactory } from './order-socket';
 import { _calculateBearing, _smoothBearing, distanceMeters, headingDifference } from './tracking-geo';
 import {
   arrivalLine,
@@ -165,7 +164,7 @@ export class OrderTrackingScreenState extends ScreenState {
   readonly order: JsonObject;
   readonly orderId: number;
   readonly _mapController: MapController;
-  _socket: LiveSocket | null = null;
+  _socket: OrderSocket | null = null;
   _originPos: GeoPoint;
   _destPos: GeoPoint;
   _status: string;
@@ -320,8 +319,8 @@ export class OrderTrackingScreenState extends ScreenState {
   // ---- The live channel ----
 
   async _connectSocket(): Promise<void> {
-    const connect = this.deps.connect ?? openOrderSocket;
-    let socket: LiveSocket;
+    const connect = this.deps.connect ?? orderSocketFactory(this.deps.log);
+    let socket: OrderSocket;
     try {
       socket = await connect(this.config.socketUrl, this.deps.token());
     } catch (err) {

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
-import { lazy, Suspense, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import type { JsonObject } from '../../utils/json';
@@ -26,15 +26,6 @@ const DriverProfileScreen = lazy(() =>
   import('../driver-profile/driver-profile-screen').then((m) => ({ default: m.DriverProfileScreen })),
 );
 
-/** Spinner shown while a pushed screen's code loads. */
-export function ScreenLoading(): ReactNode {
-  return (
-    <div className="tracking-screen-loading" role="progressbar" aria-label="Cargando">
-      <IonSpinner name="circular" color="primary" />
-    </div>
-  );
-}
-
 /** Follows one order live until it is delivered or cancelled, or the customer leaves. */
 export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode {
   const { api, auth, platform, navigator, messages, dialogs } = useApp();
@@ -50,18 +41,9 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
         dialogs,
         clipboard: platform.clipboard,
         log: platform.log,
-        openChat: (orderId, driverName) =>
-          void navigator.push(() => (
-            <Suspense fallback={<ScreenLoading />}>
-              <OrderChatScreen orderId={orderId} driverName={driverName} />
-            </Suspense>
-          )),
-        openDriverProfile: (orderId) =>
-          void navigator.push(() => (
-            <Suspense fallback={<ScreenLoading />}>
-              <DriverProfileScreen orderId={orderId} />
-            </Suspense>
-          )),
+        // The pushed screens load lazily; the stack page shows a spinner meanwhile.
+        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
+        openDriverProfile: (orderId) => void navigator.push(() => <DriverProfileScreen orderId={orderId} />),
       }),
     (state) => state.start(),
   );
