@@ -101,6 +101,9 @@ describe('StackController.open', () => {
     nav.open({ screen: 'tracking', orderId: 12 });
     expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);
     expect(history.go).toHaveBeenLastCalledWith(-1);
+    // Pushed again under the same key (the active-order check after a tap): still one.
+    void nav.push(() => 'tracking screen 12 again', { key: entryKey({ screen: 'tracking', orderId: 12 }) });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);
     nav.open({ screen: 'tracking', orderId: 13 });
     expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12', 'tracking 13']);
   });

@@ -47,7 +47,9 @@ export class StackController implements Navigator {
   }
 
   push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined> {
-    return this.pushEntry<T>(render, options?.key);
+    const key = options?.key;
+    if (key !== undefined && this.bringForward(key)) return Promise.resolve(undefined);
+    return this.pushEntry<T>(render, key);
   }
 
   open(entry: EntryPoint): void {
@@ -69,24 +71,24 @@ export class StackController implements Navigator {
     if (!this.entriesEnabled || entry === null) return;
     this.pendingEntry = null;
     const key = entryKey(entry);
-    // An entry already open (two taps on one notification, or an order whose tracking screen
-    // is under its chat) is brought forward: the screens above it close.
-    const index = this.entries.findIndex((e) => e.entryKey === key);
-    if (index >= 0) {
-      this.popAbove(index);
-      return;
-    }
+    if (this.bringForward(key)) return;
     void this.pushEntry(() => renderEntry(entry, this.routes), key);
   }
 
-  /** Closes the screens above the one at `index`. */
-  private popAbove(index: number): void {
+  /**
+   * A screen already open under `key` (two taps on one notification, an order whose tracking
+   * screen is under its chat) is brought forward: the screens above it close. False when none is open.
+   */
+  private bringForward(key: string): boolean {
+    const index = this.entries.findIndex((e) => e.entryKey === key);
+    if (index < 0) return false;
     const above = this.entries.slice(index + 1);
-    if (above.length === 0) return;
+    if (above.length === 0) return true;
     this.entries = this.entries.slice(0, index + 1);
     for (const entry of above.reverse()) entry.resolve(undefined);
     this.changed();
     this.unwindHistory(above.length);
+    return true;
   }
 
   private pushEntry<T>(render: () => ReactNode, entryKey?: string): Promise<T | undefined> {

@@ -560,6 +560,20 @@ describe('cancellation', () => {
     expect(late.navigator.popToFirst).not.toHaveBeenCalled();
   });
 
+  it('still says "Viaje cancelado." when the backend\'s "canceled" event ended tracking before its answer', async () => {
+    let answer!: (r: ReturnType<typeof apiResponse>) => void;
+    const { state, socket, messages, navigator } = setup(baseOrder(), () => new Promise((r) => (answer = r)));
+    state.start();
+    await flush();
+    const cancelling = state._cancelOrder();
+    socket.serve('order_status_42', { status: 'canceled' });
+    await flush();
+    answer(apiResponse(200, { success: true }));
+    await cancelling;
+    expect(messages.show).toHaveBeenCalledWith('Viaje cancelado.', 'green');
+    expect(navigator.popToFirst).toHaveBeenCalledOnce();
+  });
+
   it('keeps the order when the customer chooses "NO, MANTENER"', async () => {
     const { state, dialogs, api } = setup();
     dialogs.show.mockResolvedValue('keep');

@@ -535,7 +535,10 @@ export class OrderTrackingScreenState extends ScreenState {
     const { api, messages } = this.deps;
     try {
       const response = await api.cancelOrder(this.orderId);
-      if (!this.mounted) return;
+      // The backend's "canceled" event for this very request may have ended tracking before
+      // its answer came: the customer is still told that the cancellation went through.
+      const endedMeanwhile = this.ended;
+      if (!this.mounted && !endedMeanwhile) return;
       let body: JsonObject | null = null;
       try {
         const decoded = decodeJson(response.body);
@@ -549,6 +552,7 @@ export class OrderTrackingScreenState extends ScreenState {
         this._endTracking();
         return;
       }
+      if (!this.mounted) return;
       if (body === null) throw new JsonShapeError('response body is not a JSON object');
       const message = body['message'];
       if (message !== undefined && message !== null && typeof message !== 'string') {
