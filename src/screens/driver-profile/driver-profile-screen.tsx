@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBack, bicycle, bus, informationCircle, star, time } from 'ionicons/icons';
+import { IonIcon, IonSpinner, IonTitle } from '@ionic/react';
+import { alertCircle, bicycle, bus, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { BackHeader } from '../../widgets/back-header/back-header';
 import { _formatMembership, DriverProfileScreenState, ratingText, type DriverProfileView } from './driver-profile-screen-state';
 import './driver-profile-screen.css';
 
@@ -13,16 +14,9 @@ export function DriverProfileScreen({ orderId }: { orderId: number }): ReactNode
   const view = s.view;
   return (
     <div className="driver-profile">
-      <IonHeader className="driver-profile__header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="driver-profile__title">Tu Conductor</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="driver-profile__header" onBack={() => navigator.pop()}>
+        <IonTitle className="driver-profile__title">Tu Conductor</IonTitle>
+      </BackHeader>
       <div className="driver-profile__body">
         {s._isLoading ? (
           <div className="driver-profile__center">

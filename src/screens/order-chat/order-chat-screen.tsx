@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, refresh, send } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { refresh, send } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { formatAsSent } from '../../utils/dates';
 import { scalarText, type JsonObject } from '../../utils/json';
+import { BackHeader } from '../../widgets/back-header/back-header';
 import { OrderChatScreenState } from './order-chat-screen-state';
 import './order-chat-screen.css';
 
@@ -40,19 +41,12 @@ export function OrderChatScreen({ orderId, driverName }: { orderId: number; driv
 
   return (
     <div className="order-chat">
-      <IonHeader className="order-chat__header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div className="order-chat__title">
-            <h1 className="order-chat__name">{driverName}</h1>
-            <div className="order-chat__subtitle">Chat del Pedido</div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="order-chat__header" onBack={() => navigator.pop()}>
+        <div className="order-chat__title">
+          <h1 className="order-chat__name">{driverName}</h1>
+          <div className="order-chat__subtitle">Chat del Pedido</div>
+        </div>
+      </BackHeader>
       <div className="order-chat__body" ref={listRef} role="log" aria-label="Mensajes">
         {s._isLoading && s._messages.length === 0 ? (
           <div className="order-chat__loading">
