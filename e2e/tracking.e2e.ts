@@ -169,8 +169,11 @@ describe('tracking a delivery', () => {
     await control.setSimulation(false);
     const customer = await control.createCustomer();
     const order = await orderFor(customer, 'accepted', true);
+    await control.driverMessage(order.id, 'Hola, voy para allá');
     const { page, context } = await signedInToTracking(customer, { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
     const screen = visibleScreen(page);
+    // The unread count of the order as opened.
+    expect(await screen.locator('.tracking-chat__badge').innerText()).toBe('1');
     await expect.poll(() => statusText(page).innerText(), { timeout: 15_000 }).toBe('Repartidor en camino a la recogida');
     expect(order.delivery_code).toBeTruthy();
     expect(await screen.getByTestId('tracking-code').innerText()).toBe(order.delivery_code);
@@ -195,7 +198,7 @@ describe('tracking a delivery', () => {
     const messages = (await (
       await fetch(`${E2E_URL}/api/orders/${order.id}/messages`, { headers: { Authorization: `Bearer ${customer.token}` } })
     ).json()) as { data: Array<{ message: string }> };
-    expect(messages.data.map((m) => m.message)).toEqual(['Estoy en la puerta', 'Llego en 2 minutos']);
+    expect(messages.data.map((m) => m.message)).toEqual(['Hola, voy para allá', 'Estoy en la puerta', 'Llego en 2 minutos']);
     await chat.getByRole('button', { name: 'Volver' }).click();
 
     // The driver's profile from the photo.
@@ -209,6 +212,33 @@ describe('tracking a delivery', () => {
     );
     await profile.getByRole('button', { name: 'Volver' }).click();
     await tracking(page).waitFor();
+    await context.close();
+  });
+});
+
+describe('order chat', () => {
+  it('marks a refused message as not sent and sends it again on request', async () => {
+    await control.setSimulation(false);
+    const customer = await control.createCustomer();
+    const order = await orderFor(customer, 'accepted');
+    const { page, context } = await signedInToTracking(customer);
+    await visibleScreen(page).getByRole('button', { name: 'Chat con el conductor' }).click();
+    const chat = visibleScreen(page);
+    await chat.locator('.order-chat__subtitle').waitFor();
+    // The client resends a create only after a connection failure or a 503: a 500 is final.
+    await control.addFault({ method: 'POST', path: `/api/orders/${order.id}/messages`, status: 500 });
+    await chat.getByLabel('Escribe tu mensaje...').fill('¿Ya llegaste?');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => messageBar(page).innerText()).toBe('Error al enviar mensaje');
+    const retry = chat.getByRole('button', { name: 'No enviado. Reintentar' });
+    await retry.waitFor();
+    expect(await chat.locator('.chat-bubble--own .chat-bubble__text').innerText()).toBe('¿Ya llegaste?');
+    await retry.click();
+    await retry.waitFor({ state: 'detached' });
+    const messages = (await (
+      await fetch(`${E2E_URL}/api/orders/${order.id}/messages`, { headers: { Authorization: `Bearer ${customer.token}` } })
+    ).json()) as { data: Array<{ message: string }> };
+    expect(messages.data.map((m) => m.message)).toEqual(['¿Ya llegaste?']);
     await context.close();
   });
 });

@@ -56,7 +56,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
         <button type="button" className="tracking-icon-button" aria-label="Volver" onClick={() => navigator.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <h1 className="tracking-status-text" data-testid="tracking-status-text">
+        <h1 className="tracking-status-text" data-testid="tracking-status-text" aria-live="polite">
           {_getStatusText(s._status, delivery)}
         </h1>
         {s.canCancel ? (
@@ -82,7 +82,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
       >
         <IonIcon icon={locate} aria-hidden="true" />
       </button>
-      <section className="tracking-panel" aria-live="polite">
+      <section className="tracking-panel" aria-label="Detalles del viaje">
         {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
       </section>
     </div>
