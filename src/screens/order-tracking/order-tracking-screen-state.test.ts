@@ -61,9 +61,12 @@ interface Reply {
 class FakeNet {
   readonly requests: Array<{ url: string; resolve: (r: Reply) => void; reject: (e: unknown) => void; signal: AbortSignal }> = [];
   auto: ((url: string) => Reply | null) | null = null;
+  /** Every address asked for, in order. */
+  readonly sent: string[] = [];
 
   fetch = ((input: string | URL, init?: RequestInit) => {
     const url = String(input);
+    this.sent.push(url);
     const signal = init?.signal ?? new AbortController().signal;
     return new Promise<Response>((resolve, reject) => {
       const answer = (r: Reply) =>
@@ -199,22 +202,29 @@ describe('opening', () => {
 });
 
 describe('polling the public tracking view', () => {
-  it('polls every 10 s, skipping a tick while a request runs, and gives a request 10 s', async () => {
+  it('polls every 10 s, skipping a tick while a request runs, and gives a request 8 s', async () => {
     const { state, net, log } = setup();
     state.start();
     await flush();
+    expect(net.sent).toHaveLength(1);
+    // A stalled backend: the request is given up after 8 s, the next tick asks again.
+    await vi.advanceTimersByTimeAsync(7_999);
     expect(net.pending('track')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(net.pending('track')).toHaveLength(1);
-    // The first request hits its time limit as the next tick comes: it is given up and the
-    // tick that finds it still running sends nothing.
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.lines.some((l) => l.startsWith('[Tracking] Error en el polling: '))).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(net.pending('track')).toHaveLength(1);
+    expect(net.pending('track')).toHaveLength(0);
+    expect(log.lines.filter((l) => l.startsWith('[Tracking] Error en el polling: '))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(net.sent).toHaveLength(2);
+    // While one runs, another poll sends nothing.
+    await state._fetchTrackingData();
+    expect(net.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(7_000);
     net.answer('track', view({ status: 'picking_up' }));
     await flush();
     expect(state._status).toBe('picking_up');
+    expect(net.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(net.sent).toHaveLength(3);
   });
 
   it('applies status, driver, delivery flag and code; pending clears the driver', async () => {

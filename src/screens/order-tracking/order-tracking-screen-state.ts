@@ -56,8 +56,10 @@ export interface OrderTrackingDeps {
 }
 
 export const POLL_INTERVAL_MS = 10_000;
-/** A tracking view or a route not answered within this time is given up. */
-export const REQUEST_LIMIT_MS = 10_000;
+/** A tracking view not answered within this time is given up, so the next tick can ask again. */
+export const POLL_LIMIT_MS = 8_000;
+/** A route not answered within this time is given up. */
+export const ROUTE_LIMIT_MS = 10_000;
 /** Insets of the fitted camera: the top bar above, the bottom panel below. */
 export const CAMERA_PADDING: MapPadding = { left: 60, top: 100, right: 60, bottom: 380 };
 export const FOLLOW_MIN_ZOOM = 16;
@@ -256,7 +258,7 @@ export class OrderTrackingScreenState extends ScreenState {
     const liveEventsAtSend = this.liveStatusEvents;
     try {
       const url = `${this.config.socketUrl}/api/public/track/${encodeURIComponent(token)}`;
-      const { status, text } = await getText(this.deps.fetch, url, REQUEST_LIMIT_MS, this.requests.signal);
+      const { status, text } = await getText(this.deps.fetch, url, POLL_LIMIT_MS, this.requests.signal);
       if (!this.mounted || status !== 200) return;
       const body = decodeObject(text);
       if (body['success'] !== true) return;
@@ -453,7 +455,7 @@ export class OrderTrackingScreenState extends ScreenState {
   }
 
   private getRoute(from: GeoPoint, to: GeoPoint): Promise<{ status: number; text: string }> {
-    return getText(this.deps.fetch, routeUrl(this.config.osrmUrl, from, to), REQUEST_LIMIT_MS, this.requests.signal);
+    return getText(this.deps.fetch, routeUrl(this.config.osrmUrl, from, to), ROUTE_LIMIT_MS, this.requests.signal);
   }
 
   /** A route reply is applied only while the screen is open and no newer one has been. */
