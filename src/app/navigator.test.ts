@@ -101,6 +101,12 @@ describe('StackController.open', () => {
     nav.open({ screen: 'tracking', orderId: 12 });
     expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);
     expect(history.go).toHaveBeenLastCalledWith(-1);
+    // The new order form replaced by its order's tracking screen takes the order's key.
+    void nav.push(() => 'new order');
+    nav.replace(() => 'tracking screen 14', { key: entryKey({ screen: 'tracking', orderId: 14 }) });
+    nav.open({ screen: 'tracking', orderId: 14 });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12', 'tracking screen 14']);
+    nav.open({ screen: 'tracking', orderId: 12 });
     // Pushed again under the same key (the active-order check after a tap): still one.
     void nav.push(() => 'tracking screen 12 again', { key: entryKey({ screen: 'tracking', orderId: 12 }) });
     expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);

@@ -105,11 +105,13 @@ export class StackController implements Navigator {
     if (this.removeTop(result)) this.unwindHistory(1);
   }
 
-  replace(render: () => ReactNode): void {
+  replace(render: () => ReactNode, options?: { key?: string }): void {
     const top = this.entries[this.entries.length - 1];
     if (!top) return;
     top.resolve(undefined);
-    this.entries = [...this.entries.slice(0, -1), { id: this.nextId++, render, resolve: () => undefined }];
+    const entry: StackEntry = { id: this.nextId++, render, resolve: () => undefined };
+    if (options?.key !== undefined) entry.entryKey = options.key;
+    this.entries = [...this.entries.slice(0, -1), entry];
     this.changed();
   }
 

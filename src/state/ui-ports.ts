@@ -17,8 +17,8 @@ export interface Navigator {
   push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined>;
   /** Closes the top screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
-  /** Replaces the top screen. */
-  replace(render: () => ReactNode): void;
+  /** Replaces the top screen; `key` as for `push`. */
+  replace(render: () => ReactNode, options?: { key?: string }): void;
   /** Closes every pushed screen, back to the first one. */
   popToFirst(): void;
 }

@@ -17,3 +17,10 @@ export function pushTracking(navigator: Pick<Navigator, 'push'>, order: JsonObje
   const key = trackingKey(order);
   void navigator.push(() => <OrderTrackingScreen order={order} />, key === undefined ? undefined : { key });
 }
+
+/** Replaces the top screen (the new order form, once the order is created) by the order's tracking screen. */
+export function replaceWithTracking(navigator: Pick<Navigator, 'replace'>, order: JsonObject): void {
+  if (!isObject(order)) return;
+  const key = trackingKey(order);
+  navigator.replace(() => <OrderTrackingScreen order={order} />, key === undefined ? undefined : { key });
+}
