@@ -20,6 +20,21 @@ function timeOf(message: JsonObject): string {
   }
 }
 
+/** Scrolls `list` to its end over 300 ms, easing out. */
+function scrollToEnd(list: HTMLElement): void {
+  const from = list.scrollTop;
+  const start = performance.now();
+  const step = (now: number): void => {
+    if (!list.isConnected) return;
+    const t = Math.min(1, (now - start) / 300);
+    const eased = 1 - (1 - t) ** 3;
+    const to = list.scrollHeight - list.clientHeight;
+    list.scrollTop = from + (to - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 /** The conversation with the driver of one order. */
 export function OrderChatScreen({ orderId, driverName }: { orderId: number; driverName: string }): ReactNode {
   const { api, auth, messages, navigator } = useApp();
@@ -33,7 +48,7 @@ export function OrderChatScreen({ orderId, driverName }: { orderId: number; driv
         messages,
         scrollToEnd: () => {
           const list = listRef.current;
-          if (list && list.isConnected) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+          if (list && list.isConnected) scrollToEnd(list);
         },
       }),
     (state) => state.start(),
