@@ -6,7 +6,7 @@ import { ScreenState } from '../../state/screen-state';
 import type { Dialogs, MessageBar, Navigator } from '../../state/ui-ports';
 import { AppConstants } from '../../utils/constants';
 import { decodeJson, decodeObject, errorText, isObject, JsonShapeError, reqObject, type JsonObject } from '../../utils/json';
-import { _toDouble, isDelivery, isFinalStatus, orderId as readOrderId, parseDecimal } from '../../utils/order-record';
+import { _toDouble, canCancel, isDelivery, isFinalStatus, orderId as readOrderId, parseDecimal } from '../../utils/order-record';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { GeoPoint, MapPadding } from '../../widgets/map-view/types';
 import { orderSocketFactory, type OrderSocket, type OrderSocketFactory } from './order-socket';
@@ -229,12 +229,9 @@ export class OrderTrackingScreenState extends ScreenState {
     if (this._status === 'pending') void this._fetchInitialRoute();
   }
 
-  get isDelivery(): boolean {
-    return this._requiresCode;
-  }
-
+  /** The "CANCELAR" pill is shown while no driver has picked up: "pending" or "accepted". */
   get canCancel(): boolean {
-    return this._status === 'pending' || this._status === 'accepted';
+    return canCancel(this._status);
   }
 
   // ---- Polling the public tracking view ----
