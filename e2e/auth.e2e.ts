@@ -38,7 +38,7 @@ describe('sign-in', () => {
   ])('refuses %s with its message', async (_name, email, password, message) => {
     const { page, context } = await openApp(browser);
     await signIn(page, email, password);
-    await expect.poll(() => messageBar(page).textContent()).toBe(message);
+    await expect.poll(() => messageBar(page).innerText()).toBe(message);
     expect(await page.getByRole('button', { name: 'Abrir menú' }).count()).toBe(0);
     // What was typed stays in the inputs.
     expect(await field(page, 'Email').inputValue()).toBe(email);
@@ -75,7 +75,7 @@ describe('sign-in against a failing backend', () => {
     expect(await button.isDisabled()).toBe(true);
     await page.clock.runFor(1_500);
     await expect
-      .poll(() => messageBar(page).textContent())
+      .poll(() => messageBar(page).innerText())
       .toBe('Error de conexión. El servidor no responde (probablemente DNS no propagados aún).');
     expect(await button.isDisabled()).toBe(false);
     await context.close();
@@ -85,7 +85,7 @@ describe('sign-in against a failing backend', () => {
     await control.addFault({ method: 'POST', path: '/api/auth/login', status: 429, json: { message: 'lento' } });
     const { page, context } = await openApp(browser);
     await signIn(page, 'demo@nuvo.test', 'demo1234');
-    await expect.poll(() => messageBar(page).textContent()).toBe('Error del servidor (429)');
+    await expect.poll(() => messageBar(page).innerText()).toBe('Error del servidor (429)');
     await context.close();
   });
 });
@@ -104,7 +104,7 @@ describe('sign-up', () => {
     expect(await field(page, 'Teléfono').inputValue()).toBe('0414-1234567');
     await field(page, 'Cédula de Identidad').fill(' 12345678 ');
     await page.getByRole('button', { name: 'REGISTRARSE' }).click();
-    await expect.poll(() => messageBar(page).textContent()).toBe('¡Registro exitoso! Inicia sesión.');
+    await expect.poll(() => messageBar(page).innerText()).toBe('¡Registro exitoso! Inicia sesión.');
     await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
     expect(await field(page, 'Email').inputValue()).toBe('antes@nuvo.test');
     const created = await control.findCustomer(email);
@@ -122,8 +122,8 @@ describe('sign-up', () => {
     await field(page, 'Teléfono').fill('04121112233');
     await field(page, 'Cédula de Identidad').fill('999');
     await page.getByRole('button', { name: 'REGISTRARSE' }).click();
-    await expect.poll(() => messageBar(page).textContent()).toMatch(/.+/);
-    expect(await messageBar(page).textContent()).not.toBe('¡Registro exitoso! Inicia sesión.');
+    await expect.poll(() => messageBar(page).innerText()).toMatch(/.+/);
+    expect(await messageBar(page).innerText()).not.toBe('¡Registro exitoso! Inicia sesión.');
     await page.getByRole('heading', { name: 'Crear Cuenta' }).waitFor();
     // Browser back closes the Register screen.
     await page.goBack();

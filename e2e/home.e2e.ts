@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
-import { control, launchBrowser, openApp, signIn, visibleScreen } from './support/app';
+import { control, launchBrowser, messageBar, openApp, signIn, visibleScreen } from './support/app';
 import { E2E_URL } from './support/env';
 
 let browser: Browser;
@@ -97,11 +97,19 @@ describe('favourites sheet', () => {
     const customer = await control.createCustomer();
     await api(customer, 'POST', '/favorites', { label: 'Casa', address: 'Av. Francisco de Miranda', lat: 10.49, lng: -66.85, number: '12', reference: null });
     await api(customer, 'POST', '/favorites', { label: 'Trabajo', address: 'Plaza Venezuela', lat: 10.5, lng: -66.88, number: null, reference: null });
+    // What an order's favourite save sends when no number was typed.
+    await api(customer, 'POST', '/favorites', { label: 'Gimnasio', address: 'Calle X', lat: 10.5, lng: -66.87, number: '', reference: null });
     const { page, context } = await signedIn(customer);
     await openMenuEntry(page, 'Mis Favoritos');
     await page.getByText('Tus Favoritos').waitFor();
-    await page.getByText('Av. Francisco de Miranda, 12').waitFor();
     await page.getByText('Plaza Venezuela', { exact: true }).waitFor();
+    expect(await page.locator('.favorites-sheet__address').allInnerTexts()).toEqual([
+      'Av. Francisco de Miranda, 12',
+      'Plaza Venezuela',
+      'Calle X',
+    ]);
+    await page.getByRole('button', { name: 'Eliminar favorito Gimnasio' }).click();
+    await page.getByText('Calle X', { exact: true }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Eliminar favorito Casa' }).click();
     await page.getByText('Av. Francisco de Miranda, 12').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Eliminar favorito Trabajo' }).click();
@@ -134,6 +142,9 @@ describe('notifications screen', () => {
 
     await screen.getByRole('button', { name: 'Limpiar todo' }).click();
     await page.getByText('¿Estás seguro de que deseas borrar todas las notificaciones?').waitFor();
+    // The buttons read as written, whatever the toolkit's styles do to their letters.
+    expect(await page.getByRole('button', { name: 'Cancelar' }).innerText()).toBe('Cancelar');
+    expect(await page.getByRole('button', { name: 'Limpiar', exact: true }).innerText()).toBe('Limpiar');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await screen.getByText('Promo de diciembre').waitFor();
 
@@ -148,16 +159,30 @@ describe('notifications screen', () => {
 describe('sign-out guard', () => {
   it('refuses while an order is under way', async () => {
     const customer = await control.createCustomer();
-    await control.createOrder({ customerId: customer.user.id, status: 'picking_up', dispatch: false });
-    const { page, context } = await signedIn(customer);
+    const order = await control.createOrder({ customerId: customer.user.id, status: 'picking_up', dispatch: false });
+    const { page, context } = await openApp(browser, { position: CHACAO });
+    await signIn(page, customer.user.email, customer.password);
+    // The active order opens its tracking screen at once; back to the Home screen.
+    await visibleScreen(page).locator('.tracking-screen').waitFor();
+    await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     await openMenuEntry(page, 'Cerrar Sesión');
     await page.getByText('No se puede cerrar sesión').waitFor();
     await page.getByText('Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.').waitFor();
+    expect(await page.locator('.nuvo-dialog .alert-title').innerText()).toBe('No se puede cerrar sesión');
+    expect(await page.locator('.nuvo-dialog .alert-message').innerText()).toBe(
+      'Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.',
+    );
+    expect(await page.getByRole('button', { name: 'Cerrar', exact: true }).innerText()).toBe('Cerrar');
     await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await page.getByText('No se puede cerrar sesión').waitFor({ state: 'detached' });
     // Still signed in: the Home screen stays (Ionic lifts the dialog's aria-hidden a moment later).
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     expect(await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).count()).toBe(0);
+    // "Ver Viaje" opens that order's tracking screen.
+    await openMenuEntry(page, 'Cerrar Sesión');
+    await page.getByRole('button', { name: 'Ver Viaje' }).click();
+    await visibleScreen(page).locator(`.tracking-screen[data-order-id="${order.id}"]`).waitFor();
     await context.close();
   });
 
@@ -171,6 +196,46 @@ describe('sign-out guard', () => {
     // The stored session is gone: a reload stays on Login.
     await page.reload();
     await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('a session the backend revokes', () => {
+  it('while the Notifications screen is open: the next request lands on Login alone, with the message', async () => {
+    const customer = await control.createCustomer();
+    await control.addNotification({ customerId: customer.user.id, title: 'Promo de diciembre', message: '20 % en envíos', type: 'promo' });
+    const { page, context } = await signedIn(customer);
+    await openMenuEntry(page, 'Notificaciones');
+    const inbox = visibleScreen(page);
+    await inbox.getByText('Promo de diciembre').waitFor();
+
+    await control.revokeSessions(customer.user.email);
+    await inbox.getByRole('button', { name: 'Leer todo' }).click();
+
+    await expect.poll(() => messageBar(page).innerText()).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
+    expect(await visibleScreen(page).getByRole('heading', { name: '¡Bienvenido de nuevo!' }).innerText()).toBe('¡Bienvenido de nuevo!');
+    // Login is the only screen: no pushed screen is left above or below it.
+    expect(await page.locator('.nuvo-stack-page').count()).toBe(1);
+    expect(await page.getByText('Promo de diciembre').count()).toBe(0);
+    // The removed token is not restored by a reload.
+    await page.reload();
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('entry points', () => {
+  it('an address naming the inbox (a notification tap with no page open) opens it after the session check', async () => {
+    const customer = await control.createCustomer();
+    await control.addNotification({ customerId: customer.user.id, title: 'Soporte respondió', message: 'Mira tu ticket', type: 'support' });
+    const { page, context } = await signedIn(customer);
+    await page.goto(`${E2E_URL}/?open=notifications`);
+    const inbox = visibleScreen(page);
+    expect(await inbox.getByText('Soporte respondió').innerText()).toBe('Soporte respondió');
+    expect(new URL(page.url()).search).toBe('');
+    // Back returns to the Home screen underneath.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     await context.close();
   });
 });

@@ -10,6 +10,8 @@ import { NotificationProvider } from '../providers/notification-provider';
 import type { AppServices } from './app-context';
 import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
 
+export const SESSION_EXPIRED_MESSAGE = 'Tu sesión expiró. Inicia sesión de nuevo.';
+
 /**
  * The app-wide registry: the backend client and the four models, each created on first use
  * and kept for the whole run; `start()` starts the session check. `dispose()` releases them when the app root is torn down.
@@ -31,7 +33,22 @@ export class AppModels implements AppServices {
     api?: ApiClient,
   ) {
     this.connection = new ConnectionProvider({ probe: backendProbe(platform.fetch), log: platform.log });
-    this.api = api ?? new ApiService({ storage: platform.secureStorage, fetch: platform.fetch, connection: this.connection });
+    this.api =
+      api ??
+      new ApiService({
+        storage: platform.secureStorage,
+        fetch: platform.fetch,
+        onTokenRemoved: () => this.sessionRejected(),
+        connection: this.connection,
+      });
+  }
+
+  /**
+   * The backend client removed a rejected token: a signed-in session ends at once (the stack
+   * then clears, see followSession) and the customer is told on the Login screen.
+   */
+  sessionRejected(): void {
+    if (this.authModel?.endRejectedSession()) this.messages.show(SESSION_EXPIRED_MESSAGE);
   }
 
   get auth(): AuthProvider {

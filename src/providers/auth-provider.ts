@@ -72,16 +72,18 @@ export class AuthProvider extends ChangeNotifier {
   private readonly log: DebugLog;
   private readonly loginTimeLimitMs: number;
 
-  private _isAuthenticated = false;
-  private _isLoading = true;
-  private _name: string | null = null;
-  private _email: string | null = null;
-  private _phone: string | null = null;
-  private _cpf: string | null = null;
-  private _userId: number | null = null;
-  private _token: string | null = null;
-  private _balance = 0;
-  private _exchangeRate = DEFAULT_EXCHANGE_RATE;
+  #isAuthenticated = false;
+  #isLoading = true;
+  #name: string | null = null;
+  #email: string | null = null;
+  #phone: string | null = null;
+  #cpf: string | null = null;
+  #userId: number | null = null;
+  #token: string | null = null;
+  #balance = 0;
+  #exchangeRate = DEFAULT_EXCHANGE_RATE;
+  /** A sign-out after a rejected token is under way. */
+  private ending = false;
   /** The last session check kept the credential because the backend could not be reached. */
   private sessionCheckUnreachable = false;
   private exchangeRateUnreachable = false;
@@ -97,47 +99,47 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   get isAuthenticated(): boolean {
-    return this._isAuthenticated;
+    return this.#isAuthenticated;
   }
   /** True while the start-up session check runs. */
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.#isLoading;
   }
   get name(): string | null {
-    return this._name;
+    return this.#name;
   }
   get email(): string | null {
-    return this._email;
+    return this.#email;
   }
   get phone(): string | null {
-    return this._phone;
+    return this.#phone;
   }
   get cpf(): string | null {
-    return this._cpf;
+    return this.#cpf;
   }
   get userId(): number | null {
-    return this._userId;
+    return this.#userId;
   }
   get token(): string | null {
-    return this._token;
+    return this.#token;
   }
   get balance(): number {
-    return this._balance;
+    return this.#balance;
   }
   /** Bolívares per US dollar. */
   get exchangeRate(): number {
-    return this._exchangeRate;
+    return this.#exchangeRate;
   }
 
   /** Restores the saved session, if any, after loading the exchange rate. */
   async checkAuth(): Promise<void> {
-    this._isLoading = true;
+    this.#isLoading = true;
     this.notifyListeners();
 
     await this.fetchExchangeRate();
     await this.restoreSession();
 
-    this._isLoading = false;
+    this.#isLoading = false;
     this.notifyListeners();
   }
 
@@ -148,10 +150,10 @@ export class AuthProvider extends ChangeNotifier {
    * check or a sign-in is under way.
    */
   async retrySessionCheck(): Promise<void> {
-    if (!this.sessionCheckUnreachable || this._isLoading || this._isAuthenticated || this.signingIn) return;
+    if (!this.sessionCheckUnreachable || this.#isLoading || this.#isAuthenticated || this.signingIn) return;
     this.sessionCheckUnreachable = false;
     if (this.exchangeRateUnreachable) await this.fetchExchangeRate();
-    if (this._isAuthenticated || this.signingIn) return;
+    if (this.#isAuthenticated || this.signingIn) return;
     await this.restoreSession();
     this.notifyListeners();
   }
@@ -159,24 +161,24 @@ export class AuthProvider extends ChangeNotifier {
   /** Steps 3 to 5 of the session check: the stored credential and the account request. */
   private async restoreSession(): Promise<void> {
     try {
-      this._token = await this.storage.read(TOKEN_KEY);
-      if (this._token !== null) {
+      this.#token = await this.storage.read(TOKEN_KEY);
+      if (this.#token !== null) {
         const response = await this.api.getMe();
-        if (this.signingIn || this._isAuthenticated) return; // a sign-in overtook this check
+        if (this.signingIn || this.#isAuthenticated) return; // a sign-in overtook this check
         if (response.status === 200) {
           this.applyAccount(readAccount(readUser(response)));
-          this._isAuthenticated = true;
+          this.#isAuthenticated = true;
           this.identifyToPush();
         } else if (response.status === 401 || response.status === 403) {
           await this.logout();
         } else {
           this.sessionCheckUnreachable = GATEWAY_STATUSES.has(response.status);
-          this._isAuthenticated = false;
+          this.#isAuthenticated = false;
         }
       }
     } catch (err) {
       this.sessionCheckUnreachable = isConnectionFailure(err);
-      this._isAuthenticated = false;
+      this.#isAuthenticated = false;
     }
   }
 
@@ -210,9 +212,9 @@ export class AuthProvider extends ChangeNotifier {
       const account = readAccount(user);
 
       await this.storage.write(TOKEN_KEY, token);
-      this._token = token;
+      this.#token = token;
       this.applyAccount(account);
-      this._isAuthenticated = true;
+      this.#isAuthenticated = true;
       this.identifyToPush();
       this.notifyListeners();
       return null;
@@ -231,15 +233,29 @@ export class AuthProvider extends ChangeNotifier {
     } catch {
       // The session still ends in memory; the stored credential is tried again at next start.
     }
-    this._token = null;
-    this._name = null;
-    this._email = null;
-    this._phone = null;
-    this._cpf = null;
-    this._userId = null;
-    this._isAuthenticated = false;
+    this.#token = null;
+    this.#name = null;
+    this.#email = null;
+    this.#phone = null;
+    this.#cpf = null;
+    this.#userId = null;
+    this.#isAuthenticated = false;
     this.callPush(() => this.push.logout());
     this.notifyListeners();
+  }
+
+  /**
+   * The backend rejected the session's token and the client removed it: the session ends as
+   * `logout` ends it, without the sign-out guard. Returns true when this call ended a signed-in
+   * session (false during the start-up check, when signed out, or when already ending).
+   */
+  endRejectedSession(): boolean {
+    if (!this.#isAuthenticated || this.ending) return false;
+    this.ending = true;
+    void this.logout().finally(() => {
+      this.ending = false;
+    });
+    return true;
   }
 
   /** Reloads the wallet balance; any failure keeps the previous one. */
@@ -247,7 +263,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const response = await this.api.getMe();
       if (response.status !== 200) return;
-      this._balance = optNumber(readUser(response), 'balance') ?? 0;
+      this.#balance = optNumber(readUser(response), 'balance') ?? 0;
       this.notifyListeners();
     } catch {
       // Silent: the balance shown stays as it was.
@@ -262,7 +278,7 @@ export class AuthProvider extends ChangeNotifier {
       this.exchangeRateUnreachable = GATEWAY_STATUSES.has(response.status);
       const reply = readReply(response);
       if (reply.status !== 200 || reply.success !== true) return;
-      this._exchangeRate = optNumber(reqObject(reply.body, 'body'), 'rate') ?? DEFAULT_EXCHANGE_RATE;
+      this.#exchangeRate = optNumber(reqObject(reply.body, 'body'), 'rate') ?? DEFAULT_EXCHANGE_RATE;
       this.notifyListeners();
     } catch (err) {
       // Silent: the rate stays as it was.
@@ -271,17 +287,17 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private applyAccount(account: Account): void {
-    this._userId = account.userId;
-    this._name = account.name;
-    this._email = account.email;
-    this._phone = account.phone;
-    this._cpf = account.cpf;
-    this._balance = account.balance;
+    this.#userId = account.userId;
+    this.#name = account.name;
+    this.#email = account.email;
+    this.#phone = account.phone;
+    this.#cpf = account.cpf;
+    this.#balance = account.balance;
   }
 
   /** Tells the push service who is signed in; nothing here is waited for. */
   private identifyToPush(): void {
-    const id = this._userId;
+    const id = this.#userId;
     if (id === null) return;
     this.callPush(() => this.push.login(String(id)));
     this.callPush(() => this.push.addTag('role', 'customer'));

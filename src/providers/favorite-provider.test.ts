@@ -2,21 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
 import type { ApiClient, ApiResponse } from '../services/api-types';
 import { FavoriteAddress, FavoriteProvider } from './favorite-provider';
-
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: typeof body === 'string' ? body : JSON.stringify(body) };
-}
-
-/** An ApiClient whose unlisted operations fail the test when called. */
-function fakeApi(ops: Partial<ApiClient>): ApiClient {
-  return new Proxy(ops, {
-    get(target, key: string) {
-      const op = (target as Record<string, unknown>)[key];
-      if (op === undefined) throw new Error(`unexpected ApiClient.${key}`);
-      return op;
-    },
-  }) as ApiClient;
-}
+import { apiResponse as response, apiWith } from '../test-support/fake-api';
 
 /** A promise the test settles by hand, to hold a request open. */
 function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {
@@ -34,7 +20,7 @@ const trabajo = { id: 2, label: 'Trabajo', address: 'Calle 5', number: null, ref
 
 function setup(ops: Partial<ApiClient>) {
   const log = new MemoryDebugLog();
-  const model = new FavoriteProvider({ api: fakeApi(ops), log });
+  const model = new FavoriteProvider({ api: apiWith(ops), log });
   const seen: Array<{ loading: boolean; ids: number[] }> = [];
   model.addListener(() => seen.push({ loading: model.isLoading, ids: model.favorites.map((f) => f.id) }));
   return { log, model, seen };
@@ -101,6 +87,22 @@ describe('FavoriteProvider.fetchFavorites', () => {
     await model.fetchFavorites();
     expect(model.favorites.map((f) => f.id)).toEqual([1]);
     expect(log.lines).toEqual([]);
+  });
+
+  it('marks a load that did not replace the list as failed, until one succeeds', async () => {
+    const answers = [
+      () => Promise.resolve(response(500, {})),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => Promise.resolve(response(200, { data: [{ ...casa, label: 7 }] })),
+      () => Promise.resolve(response(200, { data: [] })),
+    ];
+    const { model } = setup({ getFavorites: () => answers.shift()!() });
+    const failed: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      await model.fetchFavorites();
+      failed.push(model.loadFailed);
+    }
+    expect(failed).toEqual([true, true, true, false]);
   });
 
   it('logs a network failure and still clears isLoading', async () => {

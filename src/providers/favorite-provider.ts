@@ -52,6 +52,12 @@ export class FavoriteProvider extends ChangeNotifier {
   favorites: readonly FavoriteAddress[] = [];
   /** A fetch is running. */
   isLoading = false;
+  /**
+   * The last fetch to end did not load the list (a status other than 200, a failure): the
+   * Home favourites sheet loads again when it opens, so the favourites are not hidden for the
+   * rest of the session.
+   */
+  loadFailed = false;
 
   constructor({ api, log }: FavoriteProviderDeps) {
     super();
@@ -67,14 +73,17 @@ export class FavoriteProvider extends ChangeNotifier {
   async fetchFavorites(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    let loaded = false;
     try {
       const res = await this.api.getFavorites();
       if (res.status === 200) {
         this.favorites = required(readDataList(res, FavoriteAddress.fromJson), '"data"');
+        loaded = true;
       }
     } catch (err) {
       this.log.log(`Error al buscar favoritos: ${errorText(err)}`);
     }
+    this.loadFailed = !loaded;
     this.isLoading = false;
     this.notifyListeners();
   }

@@ -6,10 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
 import type { ApiClient, ApiResponse } from '../services/api-types';
 import { _parseUtcDate, NotificationModel, NotificationProvider } from './notification-provider';
-
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: typeof body === 'string' ? body : JSON.stringify(body) };
-}
+import { apiResponse as response } from '../test-support/fake-api';
 
 /** An ApiClient whose unlisted operations fail the test when called. */
 function fakeApi(ops: Partial<ApiClient>): ApiClient {

@@ -142,8 +142,8 @@ describe('retry schedule', () => {
 
 type Call = (api: ApiClient) => Promise<ApiResponse>;
 
+/** Requests that create something for the signed-in customer; each carries an idempotency key. */
 const creatingRequests: Array<[string, Call]> = [
-  ['register', (a) => a.register('Ana', 'a@b.c', 'pw', '0412-1234567', 'V123')],
   ['createOrder', (a) => a.createOrder({ service_type: 'delivery' })],
   ['createRecharge', (a) => a.createRecharge(10, 'recharge')],
   ['redeemGiftCard', (a) => a.redeemGiftCard('ABC')],
@@ -163,48 +163,25 @@ const otherRequests: Array<[string, Call]> = [
   ['delete', (a) => a.deleteFavorite(4)],
 ];
 
-describe('requests that create something are resent only when they certainly did not arrive', () => {
-  it.each(creatingRequests)('%s: a refused connection is resent', async (_name, call) => {
-    const { api, calls } = setup(['refused', 'refused', 201]);
+const keysOf = (calls: FetchCall[]): Array<string | undefined> => calls.map((c) => c.headers['Idempotency-Key']);
+
+describe('requests that create something carry one idempotency key and are resent only when that is safe', () => {
+  it.each(creatingRequests)('%s: one key for every attempt, a new key for the next call', async (_name, call) => {
+    const { api, calls } = setup(['refused', 'hang', 'broken-body', 503, 201]);
     const { response } = await settle(call(api));
     expect(response?.status).toBe(201);
-    expect(seconds(calls)).toEqual([0, 5, 10]);
+    expect(calls).toHaveLength(5);
+    const [key] = keysOf(calls);
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keysOf(calls)).toEqual(Array(5).fill(key));
+    await settle(call(api));
+    expect(keysOf(calls)[5]).not.toBe(key);
   });
 
-  it.each(creatingRequests)('%s: a 500 reaches the caller after one attempt', async (_name, call) => {
-    const { api, calls } = setup([500, 201]);
-    const { response } = await settle(call(api));
-    expect(response?.status).toBe(500);
-    expect(calls).toHaveLength(1);
-  });
-
-  it.each(creatingRequests)('%s: a time-out reaches the caller at once as an error', async (_name, call) => {
-    const { api, calls } = setup(['hang', 201]);
-    const { error, at } = await settle(call(api));
-    expect(error).toBeInstanceOf(ApiTimeoutError);
-    expect(calls).toHaveLength(1);
-    expect(at - start).toBe(15_000);
-  });
-
-  it.each([502, 503, 504])('a gateway answer %i is resent', async (status) => {
-    const { api, calls } = setup([status, 201]);
-    const { response } = await settle(api.createOrder({}));
-    expect(response?.status).toBe(201);
-    expect(calls).toHaveLength(2);
-  });
-
-  it.each([501, 505, 599])('any other 5xx (%i) is not resent', async (status) => {
+  it.each([500, 501, 502, 504, 505, 599])('a %i reaches the caller after one attempt (a gateway may have forwarded it)', async (status) => {
     const { api, calls } = setup([status, 201]);
     const { response } = await settle(api.createOrder({}));
     expect(response?.status).toBe(status);
-    expect(calls).toHaveLength(1);
-  });
-
-  it('a connection lost while reading the answer is not resent', async () => {
-    const { api, calls } = setup(['broken-body', 201]);
-    const { error } = await settle(api.createOrder({}));
-    expect(error).toBeInstanceOf(ApiNetworkError);
-    expect((error as ApiNetworkError).stage).toBe('body');
     expect(calls).toHaveLength(1);
   });
 
@@ -220,6 +197,25 @@ describe('requests that create something are resent only when they certainly did
     const { response } = await settle(api.redeemGiftCard('X'));
     expect(response?.status).toBe(503);
     expect(seconds(calls)).toEqual(fullSchedule);
+  });
+
+  it('the sign-up, which has no customer to replay for, is resent only when it certainly never left', async () => {
+    const signUp: Call = (a) => a.register('Ana', 'a@b.c', 'pw', '0412-1234567', 'V123');
+    const refused = setup(['refused', 503, 201]);
+    expect((await settle(signUp(refused.api))).response?.status).toBe(201);
+    expect(refused.calls).toHaveLength(3);
+    for (const outcome of ['hang', 'broken-body', 502] as const) {
+      const { api, calls } = setup([outcome, 201]);
+      const { response, error } = await settle(signUp(api));
+      expect(response?.status ?? error).not.toBe(201);
+      expect(calls).toHaveLength(1);
+    }
+  });
+
+  it('other requests carry no key', async () => {
+    const { api, calls } = setup([200]);
+    for (const [, call] of otherRequests) await settle(call(api));
+    expect(keysOf(calls).every((k) => k === undefined)).toBe(true);
   });
 });
 
@@ -315,6 +311,46 @@ describe('_handleAuthError', () => {
     const api2 = new ApiService({ storage, baseUrl: BASE, fetch: fetchFn });
     await settle(api2.getMe());
     expect(storage.items.has('token')).toBe(false);
+  });
+
+  it('removes only the token the rejected request carried, and reports each removal', async () => {
+    const storage = new MemorySecureStorage({ token: 'old' });
+    let answer!: () => void;
+    const sent: Array<string | undefined> = [];
+    const fetchFn = ((_url: string, init?: RequestInit) => {
+      sent.push((init?.headers as Record<string, string>)['Authorization']);
+      return new Promise<Response>((resolve) => {
+        answer = () => resolve(new Response('{"message":"Token expired"}', { status: 401 }));
+      });
+    }) as typeof fetch;
+    const onTokenRemoved = vi.fn();
+    const api = new ApiService({ storage, baseUrl: BASE, fetch: fetchFn, onTokenRemoved });
+
+    // Sent with the old session's token; a new sign-in stores another before the 401 lands.
+    const late = api.getOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    await storage.write('token', 'new');
+    answer();
+    await late;
+    expect(storage.items.get('token')).toBe('new');
+
+    // The current token rejected: removed and reported.
+    const current = api.getOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    answer();
+    await current;
+    expect(sent).toEqual(['Bearer old', 'Bearer new']);
+    expect(storage.items.has('token')).toBe(false);
+    expect(onTokenRemoved).toHaveBeenCalledTimes(1);
+
+    // Sent without a token (signed out): a token stored meanwhile stays.
+    const anonymous = api.getOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    await storage.write('token', 'newer');
+    answer();
+    await anonymous;
+    expect(storage.items.get('token')).toBe('newer');
+    expect(onTokenRemoved).toHaveBeenCalledTimes(1);
   });
 });
 

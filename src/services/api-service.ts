@@ -16,16 +16,28 @@ import {
 /** Attempts before the last one, whose outcome always reaches the caller. */
 const RETRIED_ATTEMPTS = 10;
 
-/** Statuses a gateway answers when the backend behind it never took the request. */
+/**
+ * The one status after which a create request is sent again: the service is unavailable, the
+ * request was not taken. A 502 or 504 may come from a gateway that forwarded it, so they are not.
+ */
+const UNAVAILABLE = 503;
+/** Statuses a gateway answers when the backend behind it is not there. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** The header that lets the backend recognise a resent create request. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** The sign-up: it creates an account but has no customer yet whose earlier answer could be replayed. */
+const REGISTER_PATH = /^\/auth\/register$/;
 
 /**
  * POST paths that create something at the backend (an account, an order, a recharge, a
- * redemption, a message, a ticket, a favourite). Resending one of them after an attempt that
- * may have reached the backend could create it twice.
+ * redemption, a message, a ticket, a favourite). Each call carries one idempotency key across
+ * its attempts, so the backend answers a resent one with the first answer instead of creating
+ * it twice.
  */
 const CREATING_POST_PATHS: readonly RegExp[] = [
-  /^\/auth\/register$/,
+  REGISTER_PATH,
   /^\/orders$/,
   /^\/orders\/[^/]+\/messages$/,
   /^\/client\/recharge$/,
@@ -35,9 +47,38 @@ const CREATING_POST_PATHS: readonly RegExp[] = [
   /^\/favorites$/,
 ];
 
+function barePath(path: string): string {
+  return path.split(/[?#]/, 1)[0] ?? path;
+}
+
 function createsSomething(path: string): boolean {
-  const bare = path.split(/[?#]/, 1)[0] ?? path;
+  const bare = barePath(path);
   return CREATING_POST_PATHS.some((re) => re.test(bare));
+}
+
+/**
+ * Which failed attempts are made again:
+ * - "any": every error and every 5xx (reads, updates, deletes);
+ * - "replayable": a create the backend recognises by its idempotency key: connection
+ *   failures (refused, broken, timed out) and 503;
+ * - "once": a create the backend cannot replay (the sign-up): only an attempt that certainly
+ *   never left the device, and 503.
+ */
+export type ResendPolicy = 'any' | 'replayable' | 'once';
+
+function resendPolicyOf(path: string): ResendPolicy {
+  if (!createsSomething(path)) return 'any';
+  return REGISTER_PATH.test(barePath(path)) ? 'once' : 'replayable';
+}
+
+/** A random (version 4) UUID; `crypto.randomUUID` exists only in secure contexts. */
+export function randomIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** True when the failed attempt certainly never reached the backend. */
@@ -78,6 +119,12 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   return decoder.decode(bytes);
 }
 
+/** The token in a request's Authorization header, or null. */
+function bearerToken(headers: Record<string, string>): string | null {
+  const value = headers['Authorization'];
+  return value !== undefined && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
 function checkedId(value: number, what: string): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`${what} is not an integer: ${String(value)}`);
   return encodeURIComponent(String(value));
@@ -97,6 +144,10 @@ export interface ApiServiceOptions {
   attemptTimeoutMs?: number;
   /** Pause after a failed attempt before the next one. */
   retryPauseMs?: number;
+  /** Makes the idempotency key of one create call (a random UUID by default). */
+  newIdempotencyKey?: () => string;
+  /** Called after a rejected token was removed from the storage (the session is over). */
+  onTokenRemoved?: () => void;
   /** Told whether each attempt reached the backend (the connection banner). */
   connection?: ConnectionReporter;
 }
@@ -112,7 +163,11 @@ export class ApiService implements ApiClient {
   private readonly fetchFn: typeof fetch;
   private readonly attemptTimeoutMs: number;
   private readonly retryPauseMs: number;
+  private readonly newIdempotencyKey: () => string;
+  private readonly onTokenRemoved: (() => void) | undefined;
   private readonly connection: ConnectionReporter | undefined;
+  /** The token each received response was requested with (null: none). */
+  private readonly sentTokens = new WeakMap<ApiResponse, string | null>();
 
   constructor(options: ApiServiceOptions) {
     this.storage = options.storage;
@@ -120,6 +175,8 @@ export class ApiService implements ApiClient {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 15_000;
     this.retryPauseMs = options.retryPauseMs ?? 5_000;
+    this.newIdempotencyKey = options.newIdempotencyKey ?? randomIdempotencyKey;
+    this.onTokenRemoved = options.onTokenRemoved;
     this.connection = options.connection;
   }
 
@@ -127,21 +184,24 @@ export class ApiService implements ApiClient {
   // Generic verbs
 
   get(path: string): Promise<ApiResponse> {
-    return this._requestWithRetry(() => this._attempt('GET', path), path);
+    return this.requestWithRetry(() => this.attempt('GET', path), path);
   }
 
   post(path: string, body: JsonBody): Promise<ApiResponse> {
     const text = JSON.stringify(body);
-    return this._requestWithRetry(() => this._attempt('POST', path, text), path, createsSomething(path));
+    const policy = resendPolicyOf(path);
+    // One key for every attempt of this call: a resend is the same request, not a new one.
+    const extra = policy === 'any' ? undefined : { [IDEMPOTENCY_HEADER]: this.newIdempotencyKey() };
+    return this.requestWithRetry(() => this.attempt('POST', path, text, extra), path, policy);
   }
 
   put(path: string, body: JsonBody): Promise<ApiResponse> {
     const text = JSON.stringify(body);
-    return this._requestWithRetry(() => this._attempt('PUT', path, text), path);
+    return this.requestWithRetry(() => this.attempt('PUT', path, text), path);
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this._requestWithRetry(() => this._attempt('DELETE', path), path);
+    return this.requestWithRetry(() => this.attempt('DELETE', path), path);
   }
 
   /**
@@ -161,7 +221,7 @@ export class ApiService implements ApiClient {
       this.connection?.reportFailure();
       throw new ApiNetworkError(`upload failed: ${causeText(err)}`, 'connect', { cause: err });
     }
-    return this._reported(this._readResponse(response, () => false));
+    return this.reported(this.readResponse(response, () => false));
   }
 
   // ---------------------------------------------------------------------------------------
@@ -170,7 +230,7 @@ export class ApiService implements ApiClient {
   login(email: string, password: string, signal?: AbortSignal): Promise<ApiResponse> {
     const path = '/auth/login';
     const text = JSON.stringify({ email, password, role: 'customer' });
-    return this._requestWithRetry(() => this._attempt('POST', path, text, signal), path, false, signal);
+    return this.requestWithRetry(() => this.attempt('POST', path, text, undefined, signal), path, resendPolicyOf(path), signal);
   }
 
   register(name: string, email: string, password: string, phone: string, cpf: string): Promise<ApiResponse> {
@@ -319,12 +379,25 @@ export class ApiService implements ApiClient {
    * limit. A time-out is our own abort and surfaces as ApiTimeoutError; a fetch that rejects
    * for any other reason is an ApiNetworkError of stage "connect".
    */
-  private _attempt(method: string, path: string, body?: string, signal?: AbortSignal): Promise<ApiResponse> {
-    return this._reported(this._attemptOnce(method, path, body, signal));
+  private attempt(
+    method: string,
+    path: string,
+    body?: string,
+    extraHeaders?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<ApiResponse> {
+    return this.reported(this.attemptOnce(method, path, body, extraHeaders, signal));
   }
 
-  private async _attemptOnce(method: string, path: string, body?: string, signal?: AbortSignal): Promise<ApiResponse> {
-    const headers = await this._getHeaders();
+  /** `signal` cancels the attempt: the request is aborted and an ApiCancelledError follows. */
+  private async attemptOnce(
+    method: string,
+    path: string,
+    body?: string,
+    extraHeaders?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<ApiResponse> {
+    const headers = { ...(await this._getHeaders()), ...extraHeaders };
     if (signal?.aborted) throw new ApiCancelledError(`${method} ${path}: cancelled`);
     const controller = new AbortController();
     let timedOut = false;
@@ -346,12 +419,15 @@ export class ApiService implements ApiClient {
         if (timedOut) throw new ApiTimeoutError(`${method} ${path}: no answer within ${this.attemptTimeoutMs} ms`);
         throw new ApiNetworkError(`${method} ${path}: ${causeText(err)}`, 'connect', { cause: err });
       }
+      let read: ApiResponse;
       try {
-        return await this._readResponse(response, () => timedOut, `${method} ${path}`);
+        read = await this.readResponse(response, () => timedOut, `${method} ${path}`);
       } catch (err) {
         if (cancelled()) throw new ApiCancelledError(`${method} ${path}: cancelled`);
         throw err;
       }
+      this.sentTokens.set(read, bearerToken(headers));
+      return read;
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', cancel);
@@ -363,7 +439,7 @@ export class ApiService implements ApiClient {
    * a gateway's 502/503/504 (the backend behind it is not there); a connection failure or a
    * time-out does not. A cancelled attempt tells nothing.
    */
-  private async _reported(attempt: Promise<ApiResponse>): Promise<ApiResponse> {
+  private async reported(attempt: Promise<ApiResponse>): Promise<ApiResponse> {
     let response: ApiResponse;
     try {
       response = await attempt;
@@ -376,7 +452,7 @@ export class ApiService implements ApiClient {
     return response;
   }
 
-  private async _readResponse(response: Response, timedOut: () => boolean, what = 'upload'): Promise<ApiResponse> {
+  private async readResponse(response: Response, timedOut: () => boolean, what = 'upload'): Promise<ApiResponse> {
     let bytes: ArrayBuffer;
     try {
       bytes = await response.arrayBuffer();
@@ -392,7 +468,7 @@ export class ApiService implements ApiClient {
   }
 
   /** The pause between attempts; a cancellation ends it at once. */
-  private _pause(signal?: AbortSignal): Promise<void> {
+  private pause(signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
@@ -408,17 +484,16 @@ export class ApiService implements ApiClient {
    * Makes up to ten attempts, pausing between them, while an attempt fails or answers 5xx; a
    * final eleventh attempt follows at once and its result or error reaches the caller.
    *
-   * With `creates`, a resend could create a second record, so an attempt is repeated
-   * only when it certainly never reached the backend (no connection) or a gateway answered
-   * 502/503/504; a time-out, a broken response or any other 5xx reaches the caller at once.
+   * For a create request (`policy` other than "any") only the failures its policy names are
+   * resent (see `ResendPolicy`); any other failure or 5xx reaches the caller at once.
    *
    * With `signal`, a cancellation stops the loop: no attempt starts after it, the one in flight
    * is aborted, and the caller receives an ApiCancelledError.
    */
-  async _requestWithRetry(
+  async requestWithRetry(
     request: () => Promise<ApiResponse>,
     path: string,
-    creates = false,
+    policy: ResendPolicy = 'any',
     signal?: AbortSignal,
   ): Promise<ApiResponse> {
     const checkCancelled = (): void => {
@@ -431,13 +506,14 @@ export class ApiService implements ApiClient {
         response = await request();
       } catch (err) {
         if (err instanceof ApiCancelledError) throw err;
-        if (creates && !certainlyNotSent(err)) throw err;
-        if (attempt < RETRIED_ATTEMPTS) await this._pause(signal);
+        if (policy === 'replayable' && !isConnectionFailure(err)) throw err;
+        if (policy === 'once' && !certainlyNotSent(err)) throw err;
+        if (attempt < RETRIED_ATTEMPTS) await this.pause(signal);
         continue;
       }
-      const retry = creates ? GATEWAY_STATUSES.has(response.status) : response.status >= 500;
+      const retry = policy === 'any' ? response.status >= 500 : response.status === UNAVAILABLE;
       if (retry) {
-        if (attempt < RETRIED_ATTEMPTS) await this._pause(signal);
+        if (attempt < RETRIED_ATTEMPTS) await this.pause(signal);
         continue;
       }
       await this._handleAuthError(response, path);
@@ -460,12 +536,26 @@ export class ApiService implements ApiClient {
     try {
       decoded = decodeJson(response.body);
     } catch {
-      await this.storage.delete(TOKEN_KEY);
+      await this.forgetToken(response);
       return;
     }
     const message = isObject(decoded) ? scalarText(decoded['message']).toLowerCase() : '';
     if (message.includes('token') || message.includes('inval') || message.includes('expir')) {
-      await this.storage.delete(TOKEN_KEY);
+      await this.forgetToken(response);
     }
+  }
+
+  /**
+   * Removes the stored token the rejected request was sent with. A late rejection of an
+   * earlier session's request (or of one sent without a token) leaves a newer session's token
+   * alone.
+   */
+  private async forgetToken(response: ApiResponse): Promise<void> {
+    const sent = this.sentTokens.get(response);
+    if (sent !== undefined) {
+      if (sent === null || (await this.storage.read(TOKEN_KEY)) !== sent) return;
+    }
+    await this.storage.delete(TOKEN_KEY);
+    this.onTokenRemoved?.();
   }
 }

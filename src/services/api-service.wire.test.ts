@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   refusedPort,
@@ -91,11 +92,18 @@ describe('time limit of an attempt', () => {
     expect(server.requests).toHaveLength(11);
   });
 
-  it('an order that timed out is not sent again', async () => {
-    server.setHandler(() => undefined);
+  it('an order that timed out is sent again with the same idempotency key', async () => {
+    let n = 0;
+    server.setHandler((_req, res) => {
+      if (++n === 1) return; // the first attempt never gets an answer
+      sendJson(res, 200, { success: true });
+    });
     const { api } = client(null, { attemptTimeoutMs: 40 });
-    await expect(api.createOrder({ a: 1 })).rejects.toBeInstanceOf(ApiTimeoutError);
-    expect(server.requests).toHaveLength(1);
+    expect((await api.createOrder({ a: 1 })).status).toBe(200);
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 });
 
@@ -111,19 +119,21 @@ describe('unreachable backend', () => {
     expect((error as ApiNetworkError).stage).toBe('connect');
   });
 
-  it('a connection dropped in the middle of the answer is not resent for a recharge', async () => {
-    server.setHandler((_req, res) => {
+  it.each([
+    ['the connection dropped after the whole request was read', (res: ServerResponse) => res.socket?.destroy()],
+    ['the connection dropped in the middle of the answer', (res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('{"success":', () => res.socket?.destroy());
-    });
+    }],
+  ])('%s: the order is resent with the same idempotency key', async (_name, drop) => {
+    let n = 0;
+    server.setHandler((_req, res) => (++n === 1 ? drop(res) : sendJson(res, 200, { success: true })));
     const { api } = client();
-    const error = await api.createRecharge(5, 'recharge').then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ApiNetworkError);
-    expect((error as ApiNetworkError).stage).toBe('body');
-    expect(server.requests).toHaveLength(1);
+    expect((await api.createOrder({ a: 1 })).status).toBe(200);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/orders', 'POST /api/orders']);
+    const [first, second] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
   });
 });
 

@@ -36,3 +36,18 @@ export function fakeApi(responder: ApiResponder): ApiClient & { calls: ApiCall[]
     },
   });
 }
+
+/**
+ * An ApiClient made of the given operations (mocks keep their own type for assertions); any
+ * other operation rejects, so a test notices a request it did not expect.
+ */
+export function apiWith<T extends Partial<ApiClient>>(ops: T): ApiClient & T {
+  return new Proxy(ops, {
+    get(target, prop) {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      const op = (target as Record<string, unknown>)[prop];
+      if (op !== undefined) return op;
+      return () => Promise.reject(new Error(`unexpected ApiClient.${prop}`));
+    },
+  }) as ApiClient & T;
+}

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
+import type { ApiResponse } from '../../services/api-types';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { FavoriteProvider } from '../../providers/favorite-provider';
-import type { ApiClient, ApiResponse } from '../../services/api-types';
 import { FavoritesSheet } from './favorites-sheet';
+import { apiResponse as response, apiWith } from '../../test-support/fake-api';
 
 const settle = () =>
   act(async () => {
@@ -25,16 +26,12 @@ afterEach(async () => {
 const casa = { id: 1, label: 'Casa', address: 'Av. Libertador', number: '12', reference: null, lat: 10.5, lng: -66.9 };
 const trabajo = { id: 2, label: 'Trabajo', address: 'Calle 5', number: null, reference: null, lat: 10, lng: -67 };
 
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: JSON.stringify(body) };
-}
-
 async function model(list: unknown[]) {
   const api = {
     getFavorites: vi.fn(async () => response(200, { data: list })),
     deleteFavorite: vi.fn(async (_id: number) => response(200, { success: true })),
   };
-  const favorites = new FavoriteProvider({ api: api as unknown as ApiClient, log: new MemoryDebugLog() });
+  const favorites = new FavoriteProvider({ api: apiWith(api), log: new MemoryDebugLog() });
   await favorites.fetchFavorites();
   api.getFavorites.mockClear();
   return { api, favorites };
@@ -66,11 +63,13 @@ async function show(favorites: FavoriteProvider) {
 
 describe('FavoritesSheet', () => {
   it('lists the favourites in order, with the number only when there is one', async () => {
-    const { favorites } = await model([casa, trabajo]);
+    // An order's favourite save sends "" when no number was typed.
+    const gym = { ...trabajo, id: 3, label: 'Gimnasio', address: 'Calle X', number: '' };
+    const { favorites } = await model([casa, trabajo, gym]);
     await show(favorites);
     expect(screen.getByRole('heading', { name: 'Tus Favoritos' })).toBeTruthy();
     const rows = document.querySelectorAll('.favorites-sheet__choose');
-    expect([...rows].map((r) => r.textContent)).toEqual(['CasaAv. Libertador, 12', 'TrabajoCalle 5']);
+    expect([...rows].map((r) => r.textContent)).toEqual(['CasaAv. Libertador, 12', 'TrabajoCalle 5', 'GimnasioCalle X']);
   });
 
   it('closes, then hands over the favourite when a row is tapped; it does not reload', async () => {

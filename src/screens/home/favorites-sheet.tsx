@@ -13,15 +13,16 @@ export interface FavoritesSheetProps {
   onChoose(fav: FavoriteAddress): void;
 }
 
-/** "Av. Libertador, 12" — the number only when the favourite has one. */
+/** "Av. Libertador, 12" — the number and its ", " only when the favourite has a non-empty one. */
 function addressLine(fav: FavoriteAddress): string {
-  return fav.number !== null ? `${fav.address}, ${fav.number}` : fav.address;
+  return fav.number !== null && fav.number !== '' ? `${fav.address}, ${fav.number}` : fav.address;
 }
 
 /**
  * The Home screen's favourites sheet: a bottom sheet as tall as its content, at most 70 % of
  * the screen. It shows what the favourites model holds (the Home screen loaded it) and redraws
- * when the model notifies; it never reloads. Deleting asks for no confirmation.
+ * when the model notifies (the Home screen reloads it when the last load failed). Deleting asks
+ * for no confirmation.
  */
 export function FavoritesSheet({ isOpen, onClose, favorites, onChoose }: FavoritesSheetProps) {
   useListenable(favorites);

@@ -6,10 +6,7 @@ import { ChangeNotifier } from '../../state/change-notifier';
 import type { DialogOptions } from '../../state/ui-ports';
 import type { MapController } from '../../widgets/map-view/map-controller';
 import { HomeScreenState, type HomeScreenDeps } from './home-screen-state';
-
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: typeof body === 'string' ? body : JSON.stringify(body) };
-}
+import { apiResponse as response, apiWith } from '../../test-support/fake-api';
 
 class FakeAuth extends ChangeNotifier {
   isAuthenticated = true;
@@ -30,12 +27,12 @@ function setup(
   permission: LocationPermission = 'whileInUse',
   mapController?: { move: (c: { latitude: number; longitude: number }, z: number) => boolean | void },
 ) {
-  const api = {
+  const api = apiWith({
     getActiveOrders: vi.fn(() => Promise.resolve(response(200, { success: true, data: [] }))),
     getSettings: vi.fn(() => Promise.resolve(response(200, { success: true, data: { client_wallet_enabled: true } }))),
     getOrders: vi.fn(() => Promise.resolve(response(200, { success: true, data: [] }))),
     ...overrides,
-  } as unknown as ApiClient;
+  });
   const location: LocationPort = {
     checkPermission: vi.fn(() => Promise.resolve(permission)),
     requestPermission: vi.fn(() => Promise.resolve(permission)),
@@ -50,7 +47,7 @@ function setup(
     api,
     auth,
     socket,
-    favorites: { fetchFavorites: vi.fn(() => Promise.resolve()) },
+    favorites: { fetchFavorites: vi.fn(() => Promise.resolve()), loadFailed: false },
     notifications: { fetchNotifications: vi.fn(() => Promise.resolve()) },
     location,
     fetch: vi.fn(() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch,
@@ -188,6 +185,19 @@ describe('HomeScreenState location updates', () => {
     expect(log.has('Error al actualizar ubicación: ')).toBe(true);
   });
 
+});
+
+describe('HomeScreenState favourites sheet', () => {
+  it.each([
+    { loadFailed: false, reloads: 0 },
+    { loadFailed: true, reloads: 1 },
+  ])('opening it after a load with failed=$loadFailed loads $reloads time(s)', ({ loadFailed, reloads }) => {
+    const { state, deps } = setup();
+    (deps.favorites as { loadFailed: boolean }).loadFailed = loadFailed;
+    state._showFavoritesSheet();
+    expect(state.favoritesSheetOpen).toBe(true);
+    expect(deps.favorites.fetchFavorites).toHaveBeenCalledTimes(reloads);
+  });
 });
 
 describe('HomeScreenState sign-out guard', () => {

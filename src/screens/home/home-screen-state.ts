@@ -30,7 +30,7 @@ export interface HomeScreenDeps {
   api: ApiClient;
   auth: HomeAuth;
   socket: HomeSocket;
-  favorites: { fetchFavorites(): Promise<void> };
+  favorites: { fetchFavorites(): Promise<void>; readonly loadFailed: boolean };
   notifications: { fetchNotifications(): Promise<void> };
   location: LocationPort;
   fetch: typeof fetch;
@@ -194,10 +194,12 @@ export class HomeScreenState extends ScreenState {
     void this._loadWalletSetting();
   }
 
+  /** Opens the favourites sheet; after a failed load it loads the favourites again. */
   _showFavoritesSheet(): void {
     this.setState(() => {
       this.favoritesSheetOpen = true;
     });
+    if (this.deps.favorites.loadFailed) void this._loadFavorites();
   }
 
   closeFavoritesSheet(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { MessageBar } from '../../state/ui-ports';
 import { LoginScreenState, type LoginAuth } from './login-screen-state';
 
@@ -17,8 +18,9 @@ function setup(login: LoginAuth['login'] = () => Promise.resolve(null)) {
   const shown: string[] = [];
   const messages: MessageBar = { show: (text) => void shown.push(text) };
   const openRegister = vi.fn();
-  const state = new LoginScreenState({ auth, messages, openRegister });
-  return { state, auth, shown, openRegister };
+  const log = new MemoryDebugLog();
+  const state = new LoginScreenState({ auth, messages, log, openRegister });
+  return { state, auth, shown, openRegister, log };
 }
 
 describe('LoginScreenState._login', () => {
@@ -89,10 +91,11 @@ describe('LoginScreenState._login', () => {
   });
 
   it('ends loading with a message when the session model throws', async () => {
-    const { state, shown } = setup(() => Promise.reject(new Error('boom')));
+    const { state, shown, log } = setup(() => Promise.reject(new Error('boom')));
     state.update({ email: 'ana@example.com', password: 'secreto' });
     await expect(state._login()).resolves.toBeUndefined();
     expect(state._isLoading).toBe(false);
     expect(shown).toEqual(['Ocurrió un error de red inesperado.']);
+    expect(log.lines).toEqual(['Error en el inicio de sesión: Error: boom']);
   });
 });

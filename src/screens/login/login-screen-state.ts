@@ -1,5 +1,7 @@
+import type { DebugLog } from '../../platform/debug-log/types';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
+import { errorText } from '../../utils/json';
 
 /** What the sign-in needs from the session model: none on success, otherwise the text to show. */
 export interface LoginAuth {
@@ -9,6 +11,7 @@ export interface LoginAuth {
 export interface LoginScreenDeps {
   auth: LoginAuth;
   messages: MessageBar;
+  log: DebugLog;
   /** Pushes the Register screen. */
   openRegister: () => void;
 }
@@ -29,12 +32,14 @@ export class LoginScreenState extends ScreenState {
 
   private readonly auth: LoginAuth;
   private readonly messages: MessageBar;
+  private readonly log: DebugLog;
   readonly openRegister: () => void;
 
   constructor(deps: LoginScreenDeps) {
     super();
     this.auth = deps.auth;
     this.messages = deps.messages;
+    this.log = deps.log;
     this.openRegister = deps.openRegister;
   }
 
@@ -51,9 +56,10 @@ export class LoginScreenState extends ScreenState {
     let result: string | null;
     try {
       result = await this.auth.login(this.email, this.password);
-    } catch {
+    } catch (err) {
       // The session model reports every failure as a message; a throw would otherwise leave
       // the button spinning forever.
+      this.log.log(`Error en el inicio de sesión: ${errorText(err)}`);
       result = UNEXPECTED_ERROR_MESSAGE;
     } finally {
       this.setState(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { AppContext, type AppServices } from '../../app/app-context';
 import type { MessageBar } from '../../state/ui-ports';
 import { fakeNavigator } from '../../test-support/fake-navigator';
@@ -22,7 +23,7 @@ describe('LoginScreen view', () => {
     const messages: MessageBar = { show: vi.fn() };
     const navigator = fakeNavigator();
     render(
-      <AppContext.Provider value={{ auth, messages, navigator } as unknown as AppServices}>
+      <AppContext.Provider value={{ auth, messages, navigator, platform: { log: new MemoryDebugLog() } } as unknown as AppServices}>
         <LoginScreen />
       </AppContext.Provider>,
     );

@@ -15,12 +15,13 @@ const SIGN_IN_LABEL = 'INICIAR SESIÓN';
  * page, so this renders only the content.
  */
 export function LoginScreen() {
-  const { auth, messages, navigator } = useApp();
+  const { auth, messages, navigator, platform } = useApp();
   const s = useScreenState(
     () =>
       new LoginScreenState({
         auth,
         messages,
+        log: platform.log,
         openRegister: () => {
           void navigator.push(() => <RegisterScreen />);
         },

@@ -2,13 +2,9 @@ import { bagHandleOutline, headsetOutline, notificationsOutline, pricetagOutline
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { NotificationModel, NotificationProvider } from '../../providers/notification-provider';
-import type { ApiClient, ApiResponse } from '../../services/api-types';
 import type { DialogOptions, Dialogs } from '../../state/ui-ports';
-import { _getIcon, _getIconColor, NotificationColors, NotificationsScreenState } from './notifications-screen-state';
-
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: JSON.stringify(body) };
-}
+import { _getIcon, _getIconColor, NotificationsScreenState } from './notifications-screen-state';
+import { apiResponse as response, apiWith } from '../../test-support/fake-api';
 
 const unreadPlain = { id: 1, title: 'Pedido', message: 'En camino', type: 'order', image_url: null, is_read: 0, created_at: null };
 const readPicture = { id: 2, title: 'Promo', message: 'Mira', type: 'promo', image_url: 'https://cdn.example/p.png', is_read: 1, created_at: null };
@@ -28,7 +24,7 @@ function setup({ dialogAnswer }: { dialogAnswer?: string } = {}) {
     markAllNotificationsRead: vi.fn(async () => response(200, {})),
     clearNotifications: vi.fn(async () => response(200, {})),
   };
-  const model = new NotificationProvider({ api: api as unknown as ApiClient, log: new MemoryDebugLog() });
+  const model = new NotificationProvider({ api: apiWith(api), log: new MemoryDebugLog() });
   const dialogs = fakeDialogs(dialogAnswer);
   const close = vi.fn();
   const state = new NotificationsScreenState({ notifications: model, dialogs, close });
@@ -160,11 +156,11 @@ describe('NotificationsScreenState header actions', () => {
 
 describe('type icon and colour', () => {
   it.each([
-    ['order', bagHandleOutline, NotificationColors.primaryBlue],
-    ['support', headsetOutline, NotificationColors.blue],
-    ['promo', pricetagOutline, NotificationColors.orange],
-    ['news', notificationsOutline, NotificationColors.white],
-    [null, notificationsOutline, NotificationColors.white],
+    ['order', bagHandleOutline, '#0066FF'],
+    ['support', headsetOutline, '#2196F3'],
+    ['promo', pricetagOutline, '#FF9800'],
+    ['news', notificationsOutline, '#FFFFFF'],
+    [null, notificationsOutline, '#FFFFFF'],
   ])('%s', (type, icon, color) => {
     expect(_getIcon(type)).toBe(icon);
     expect(_getIconColor(type)).toBe(color);

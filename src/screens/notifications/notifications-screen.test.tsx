@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../../app/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { NotificationProvider } from '../../providers/notification-provider';
-import type { ApiClient, ApiResponse } from '../../services/api-types';
 import type { Dialogs, Navigator } from '../../state/ui-ports';
 import { NotificationsScreen } from './notifications-screen';
+import { apiResponse as response, apiWith } from '../../test-support/fake-api';
 
 afterEach(cleanup);
 
@@ -23,10 +23,6 @@ function ionButton(label: string): HTMLElement | null {
   );
 }
 
-function response(status: number, body: unknown): ApiResponse {
-  return { status, headers: new Headers(), body: JSON.stringify(body) };
-}
-
 const promo = { id: 1, title: 'Promo', message: '20 % menos', type: 'promo', image_url: 'https://cdn.example/p.png', is_read: 0, created_at: '2024-03-05T14:07:00Z' };
 const plain = { id: 2, title: 'Aviso', message: 'Hola', type: null, image_url: null, is_read: 1, created_at: null };
 
@@ -35,7 +31,7 @@ async function showScreen(list: unknown[]) {
     getNotifications: vi.fn(async () => response(200, { data: list })),
     markNotificationRead: vi.fn(async (_id: number) => response(200, {})),
   };
-  const notifications = new NotificationProvider({ api: api as unknown as ApiClient, log: new MemoryDebugLog() });
+  const notifications = new NotificationProvider({ api: apiWith(api), log: new MemoryDebugLog() });
   const dialogs: Dialogs = { show: vi.fn(async () => undefined) };
   const navigator = { pop: vi.fn() } as unknown as Navigator;
   render(

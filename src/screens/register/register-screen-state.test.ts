@@ -1,29 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiClient, ApiResponse } from '../../services/api-types';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { MessageBar } from '../../state/ui-ports';
 import { RegisterScreenState } from './register-screen-state';
+import { apiResponse as response, apiWith } from '../../test-support/fake-api';
 
 type RegisterFn = ApiClient['register'];
-
-function response(status: number, body: string): ApiResponse {
-  return { status, headers: new Headers(), body };
-}
 
 function setup(register: RegisterFn = () => Promise.resolve(response(201, '{"success":true}'))) {
   const registerFn = vi.fn(register);
   // Only `register` is used by this screen; any other call is a fault.
-  const api = new Proxy({ register: registerFn } as unknown as ApiClient, {
-    get(target, key) {
-      if (key === 'register') return registerFn;
-      if (key === 'then') return undefined;
-      throw new Error(`unexpected ApiClient.${String(key)}`);
-    },
-  });
+  const api = apiWith({ register: registerFn });
   const shown: string[] = [];
   const messages: MessageBar = { show: (text) => void shown.push(text) };
   const close = vi.fn();
-  const state = new RegisterScreenState({ api, messages, close });
-  return { state, registerFn, shown, close };
+  const log = new MemoryDebugLog();
+  const state = new RegisterScreenState({ api, messages, log, close });
+  return { state, registerFn, shown, close, log };
 }
 
 function fill(state: RegisterScreenState, over: Partial<Record<'name' | 'email' | 'password' | 'phone' | 'idNumber', string>> = {}) {
@@ -105,10 +98,11 @@ describe('RegisterScreenState._register', () => {
   });
 
   it('a client error (no answer) → "Error de conexión"', async () => {
-    const { state, shown, close } = setup(() => Promise.reject(new TypeError('Failed to fetch')));
+    const { state, shown, close, log } = setup(() => Promise.reject(new TypeError('Failed to fetch')));
     fill(state);
     await state._register();
     expect(shown).toEqual(['Error de conexión']);
+    expect(log.lines).toEqual(['Error en el registro: TypeError: Failed to fetch']);
     expect(close).not.toHaveBeenCalled();
     expect(state._isLoading).toBe(false);
   });

@@ -1,12 +1,14 @@
+import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, optString } from '../../utils/json';
+import { decodeObject, errorText, optString } from '../../utils/json';
 import { applyPhoneMask } from '../../utils/phone-mask';
 
 export interface RegisterScreenDeps {
   api: ApiClient;
   messages: MessageBar;
+  log: DebugLog;
   /** Closes this screen, back to the Login screen. */
   close: () => void;
 }
@@ -40,12 +42,14 @@ export class RegisterScreenState extends ScreenState {
 
   private readonly api: ApiClient;
   private readonly messages: MessageBar;
+  private readonly log: DebugLog;
   private readonly close: () => void;
 
   constructor(deps: RegisterScreenDeps) {
     super();
     this.api = deps.api;
     this.messages = deps.messages;
+    this.log = deps.log;
     this.close = deps.close;
   }
 
@@ -91,8 +95,9 @@ export class RegisterScreenState extends ScreenState {
       const message = optString(decodeObject(response.body), 'message');
       // An empty text would show a blank bar; the generic failure says more.
       this.messages.show(message !== null && message.trim() !== '' ? message : REGISTER_MESSAGES.failed);
-    } catch {
+    } catch (err) {
       if (!this.mounted) return;
+      this.log.log(`Error en el registro: ${errorText(err)}`);
       this.messages.show(REGISTER_MESSAGES.connection);
     } finally {
       this.setState(() => {

@@ -1,17 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { AppContext, type AppServices } from '../../app/app-context';
 import type { ApiClient, ApiResponse } from '../../services/api-types';
 import type { MessageBar } from '../../state/ui-ports';
 import { fakeNavigator } from '../../test-support/fake-navigator';
 import { RegisterScreen } from './register-screen';
+import { apiWith } from '../../test-support/fake-api';
 
 function renderScreen(register: ApiClient['register']) {
-  const api = { register: vi.fn(register) } as unknown as ApiClient;
+  const api = apiWith({ register: vi.fn(register) });
   const messages: MessageBar = { show: vi.fn() };
   const navigator = fakeNavigator();
-  const services = { api, messages, navigator } as unknown as AppServices;
+  const services = { api, messages, navigator, platform: { log: new MemoryDebugLog() } } as unknown as AppServices;
   render(
     <AppContext.Provider value={services}>
       <RegisterScreen />

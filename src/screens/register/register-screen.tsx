@@ -13,8 +13,8 @@ const REGISTER_LABEL = 'REGISTRARSE';
 
 /** The sign-up screen, pushed from the Login screen. */
 export function RegisterScreen() {
-  const { api, messages, navigator } = useApp();
-  const s = useScreenState(() => new RegisterScreenState({ api, messages, close: () => navigator.pop() }));
+  const { api, messages, navigator, platform } = useApp();
+  const s = useScreenState(() => new RegisterScreenState({ api, messages, log: platform.log, close: () => navigator.pop() }));
 
   // The input shows the masked text at once (also when the mask leaves the state unchanged,
   // e.g. a letter was typed), with the caret kept after the digit it followed.
