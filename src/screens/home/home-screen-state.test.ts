@@ -112,6 +112,21 @@ describe('HomeScreenState opening', () => {
   });
 });
 
+describe('HomeScreenState resync', () => {
+  it('checks for an active order again on a resync, but not while another screen is on top', async () => {
+    const order = { id: 7, status: 'accepted' };
+    const { state, openTracking } = setup({ getActiveOrders: () => Promise.resolve(response(200, { data: [order] })) });
+    state.setCovered(true);
+    state.resync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openTracking).not.toHaveBeenCalled();
+    state.setCovered(false);
+    state.resync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openTracking).toHaveBeenCalledExactlyOnceWith(order);
+  });
+});
+
 describe('HomeScreenState wallet setting', () => {
   it.each([
     [{ success: true, data: { client_wallet_enabled: true } }, true],

@@ -74,6 +74,11 @@ export class OrderChatScreenState extends ScreenState {
     void this._markAsRead();
   }
 
+  /** Back from the background or after an outage: one reload at once, besides the loop's. */
+  override onResync(): void {
+    void this._loadMessages({ showLoading: false });
+  }
+
   setText(text: string): void {
     this.setState(() => {
       this.text = text;

@@ -229,6 +229,11 @@ export class OrderTrackingScreenState extends ScreenState {
     if (this._status === 'pending') void this._fetchInitialRoute();
   }
 
+  /** Back from the background or after an outage: one poll at once (the 10-second loop goes on). */
+  override onResync(): void {
+    void this._fetchTrackingData();
+  }
+
   /** The "CANCELAR" pill is shown while no driver has picked up: "pending" or "accepted". */
   get canCancel(): boolean {
     return canCancel(this._status);
