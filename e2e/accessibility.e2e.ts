@@ -10,6 +10,10 @@ import type { CreatedCustomer } from '../sandbox/control-client';
 import { expectAccessible } from './support/a11y';
 import { control, launchBrowser, openApp, openMenuEntry, signIn, visibleScreen } from './support/app';
 
+const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
+const ORIGIN = { lat: 10.4961, lng: -66.8528, address: 'Av. Francisco de Miranda' };
+const DEST = { lat: 10.5034, lng: -66.8405, address: 'Av. Andrés Bello' };
+
 let browser: Browser;
 let customer: CreatedCustomer;
 
@@ -38,7 +42,14 @@ interface ScreenCase {
   /** From the Home screen of a signed-in customer (or the Login screen when `signedOut`). */
   reach: (page: Page) => Promise<void>;
   signedOut?: boolean;
+  /**
+   * A customer of its own with one order in this status: the active-order check opens its
+   * tracking screen right after the sign-in, and `reach` starts from there.
+   */
+  activeOrder?: 'pending' | 'accepted' | 'picking_up' | 'in_transit';
 }
+
+const tracking = (page: Page) => visibleScreen(page).locator('.tracking-screen');
 
 const SCREENS: ScreenCase[] = [
   { name: 'Login', signedOut: true, reach: (page) => page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor() },
@@ -86,6 +97,36 @@ const SCREENS: ScreenCase[] = [
       await page.locator('ion-modal.payment-dialog').getByRole('img', { name: 'Código QR de pago' }).waitFor();
     },
   },
+  { name: 'Tracking, searching for a driver', activeOrder: 'pending', reach: async () => undefined },
+  {
+    name: 'Tracking with a driver',
+    activeOrder: 'accepted',
+    reach: (page) => visibleScreen(page).getByRole('button', { name: /^Ver perfil del (conductor|repartidor)$/ }).waitFor(),
+  },
+  {
+    name: 'Tracking, cancel confirmation',
+    activeOrder: 'pending',
+    reach: async (page) => {
+      await visibleScreen(page).getByRole('button', { name: 'CANCELAR' }).click();
+      await page.getByRole('button', { name: 'NO, MANTENER' }).waitFor();
+    },
+  },
+  {
+    name: 'Order chat',
+    activeOrder: 'accepted',
+    reach: async (page) => {
+      await visibleScreen(page).getByRole('button', { name: /^Chat con el (conductor|repartidor)$/ }).click();
+      await visibleScreen(page).locator('.order-chat__subtitle').waitFor();
+    },
+  },
+  {
+    name: 'Driver profile',
+    activeOrder: 'accepted',
+    reach: async (page) => {
+      await visibleScreen(page).getByRole('button', { name: /^Ver perfil del (conductor|repartidor)$/ }).click();
+      await visibleScreen(page).getByTestId('driver-plate').waitFor();
+    },
+  },
   { name: 'Support', reach: async (page) => (await openMenuEntry(page, 'Soporte'), visibleScreen(page).locator('.support-title').waitFor()) },
   {
     name: 'Support with the order picker',
@@ -126,10 +167,15 @@ async function openWallet(page: Page): Promise<void> {
 
 describe('accessibility', () => {
   it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_name, screen) => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(browser, { position: CHACAO });
     try {
       await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
-      if (!screen.signedOut) {
+      if (screen.activeOrder) {
+        const own = await control.createCustomer();
+        await control.createOrder({ customerId: own.user.id, status: screen.activeOrder, dispatch: false, origin: ORIGIN, stops: [DEST] });
+        await signIn(page, own.user.email, own.password);
+        await tracking(page).waitFor();
+      } else if (!screen.signedOut) {
         await signIn(page, customer.user.email, customer.password);
         await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
       }

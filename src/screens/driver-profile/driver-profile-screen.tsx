@@ -17,7 +17,8 @@ export function DriverProfileScreen({ orderId }: { orderId: number }): ReactNode
       <BackHeader className="driver-profile__header" onBack={() => navigator.pop()}>
         <IonTitle className="driver-profile__title">Tu Conductor</IonTitle>
       </BackHeader>
-      <div className="driver-profile__body">
+      {/* Focusable so the keyboard can scroll it: it holds no control of its own. */}
+      <div className="driver-profile__body" tabIndex={0} role="region" aria-label="Tu Conductor">
         {s._isLoading ? (
           <div className="driver-profile__center">
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />

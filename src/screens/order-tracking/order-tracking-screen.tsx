@@ -101,7 +101,8 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         width: 40,
         height: 40,
         anchor: 'bottom',
-        element: <IonIcon icon={location} className="tracking-dest-pin" />,
+        // The marker carries the name ("Destino"); the icon inside it is decoration.
+        element: <IonIcon icon={location} className="tracking-dest-pin" aria-hidden="true" />,
         label: 'Destino',
       },
     ];
@@ -145,7 +146,8 @@ function SearchingState({ delivery }: { delivery: boolean }): ReactNode {
   const { title, line } = searchingTexts(delivery);
   return (
     <div className="tracking-searching">
-      <IonSpinner name="circular" color="primary" />
+      {/* The title below says what is awaited. */}
+      <IonSpinner name="circular" color="primary" aria-hidden="true" />
       <h2 className="tracking-searching__title">{title}</h2>
       <p className="tracking-searching__line">{line}</p>
     </div>

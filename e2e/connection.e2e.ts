@@ -1,0 +1,168 @@
+/**
+ * The connection as the customer sees it, through a backend that stops and starts again. This
+ * file runs its own sandbox (on a port of its own, with a database file that outlives the
+ * restart, and an app build pointed at it), so stopping it does not disturb the shared backend
+ * the other browser tests use.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SandboxControl } from '../sandbox/control-client';
+import { startSandbox, type RunningSandbox } from '../sandbox/server';
+import { buildApp, sandboxAppEnv } from '../scripts/app-env';
+import { launchBrowser, signIn, visibleScreen } from './support/app';
+import { E2E_PORT } from './support/env';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = E2E_PORT + 1200;
+const URL = `http://localhost:${PORT}`;
+const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
+const OFFLINE_TEXT = 'Sin conexión. Reintentando…';
+
+let browser: Browser;
+let workDir: string;
+let outDir: string;
+let sandbox: RunningSandbox | null = null;
+
+function start(): Promise<RunningSandbox> {
+  return startSandbox({
+    port: PORT,
+    host: '127.0.0.1',
+    dbPath: path.join(workDir, 'sandbox.db'),
+    staticDir: outDir,
+    control: true,
+    simulation: true,
+    speed: 1,
+    randomSeed: 13,
+  });
+}
+
+async function stop(): Promise<void> {
+  await sandbox?.close();
+  sandbox = null;
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'nuvo-connection-'));
+  outDir = path.join(root, '.e2e', `dist-${PORT}`);
+  await buildApp(outDir, sandboxAppEnv(PORT, {}));
+  sandbox = await start();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  sandbox ??= await start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stop();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openApp(options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'es-VE',
+    serviceWorkers: 'block',
+    geolocation: CHACAO,
+    permissions: ['geolocation'],
+    ...options,
+  });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (req) => requests.push(`${req.method()} ${new globalThis.URL(req.url()).pathname}`));
+  await page.goto(`${URL}/`);
+  return { context, page, requests };
+}
+
+/** The banner's text as the customer sees it ("" while it is not shown). */
+function bannerText(page: Page): Promise<string> {
+  return page.locator('.nuvo-connection-banner').innerText();
+}
+
+describe('connection banner', () => {
+  it('shows within a few seconds of the backend stopping and goes when it is back; the open screen reloads once and the drivers move again', async () => {
+    const control = new SandboxControl(URL);
+    const customer = await control.createCustomer();
+    await control.addNotification({ customerId: customer.user.id, title: 'Bienvenido', message: 'Hola', type: 'promo' });
+    const { page, context, requests } = await openApp();
+    await signIn(page, customer.user.email, customer.password);
+
+    const drivers = page.getByRole('img', { name: 'Conductor' });
+    const drawn = () =>
+      drivers.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-driver-id')}@${e.getAttribute('data-lat')},${e.getAttribute('data-lng')}`));
+    await expect.poll(() => drivers.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // The inbox open over Home: it loads at opening, and then only when asked.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('button', { name: 'Notificaciones', exact: true }).click();
+    await visibleScreen(page).getByText('Bienvenido').waitFor();
+    const banner = page.getByRole('status');
+    expect(await bannerText(page)).toBe('');
+
+    await stop();
+    await expect.poll(() => bannerText(page), { timeout: 8_000 }).toBe(OFFLINE_TEXT);
+    expect(await banner.innerText()).toBe(OFFLINE_TEXT);
+    // The screen's header moved below the banner: its back button is not covered.
+    const back = visibleScreen(page).getByRole('button', { name: 'Volver' });
+    const [bannerBox, backBox] = [await page.locator('.nuvo-connection-banner').boundingBox(), await back.boundingBox()];
+    expect(backBox!.y).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height);
+
+    const inboxLoads = () => requests.filter((r) => r === 'GET /api/notifications').length;
+    const loadsBefore = inboxLoads();
+    sandbox = await start();
+    await expect.poll(() => bannerText(page), { timeout: 20_000 }).toBe('');
+    await expect.poll(inboxLoads, { timeout: 5_000 }).toBe(loadsBefore + 1);
+
+    await back.click();
+    const beforeMoves = await drawn();
+    await expect.poll(async () => (await drawn()).some((d) => !beforeMoves.includes(d)), { timeout: 20_000 }).toBe(true);
+    expect(inboxLoads()).toBe(loadsBefore + 1);
+    await context.close();
+  });
+});
+
+describe('offline start', () => {
+  it('with a stored session shows the banner on the splash and on Login, then reaches Home when the backend is back', async () => {
+    const control = new SandboxControl(URL);
+    const customer = await control.createCustomer();
+    const { page, context } = await openApp({ serviceWorkers: 'allow' });
+    await signIn(page, customer.user.email, customer.password);
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    // The worker has the shell in its cache and controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+
+    await stop();
+    await page.clock.install();
+    await page.reload();
+    const splash = page.getByRole('progressbar', { name: 'Cargando' });
+    await splash.waitFor();
+    const logo = page.getByRole('img', { name: 'Nuvo' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    for (let i = 0; i < 8 && (await bannerText(page)) === ''; i++) await page.clock.runFor(500);
+    expect(await bannerText(page)).toBe(OFFLINE_TEXT);
+    expect(await splash.count()).toBe(1);
+
+    // The exchange rate's and the session check's retries, one after the other, then Login.
+    const login = page.getByRole('heading', { name: '¡Bienvenido de nuevo!' });
+    for (let i = 0; i < 200 && (await login.count()) === 0; i++) await page.clock.runFor(1_000);
+    await login.waitFor();
+    expect(await bannerText(page)).toBe(OFFLINE_TEXT);
+
+    sandbox = await start();
+    const menu = page.getByRole('button', { name: 'Abrir menú' });
+    for (let i = 0; i < 60 && (await menu.count()) === 0; i++) await page.clock.runFor(500);
+    await menu.waitFor();
+    expect(await bannerText(page)).toBe('');
+    await context.close();
+  });
+});
