@@ -46,14 +46,14 @@ describe('settings', () => {
       price_7km: 5,
     });
     expect(t).toEqual({
-      pricePerKm: 0.8,
-      baseFee: 1.5,
-      usdToBsRate: 120,
-      isRainActive: true,
-      enablePinCode: true,
-      clientWalletEnabled: true,
-      longTripMultiplier: 1.2,
-      priceTiers: new Map([[7, 5]]),
+      _pricePerKm: 0.8,
+      _baseFee: 1.5,
+      _usdToBsRate: 120,
+      _isRainActive: true,
+      _enablePinCode: true,
+      _clientWalletEnabled: true,
+      _longTripMultiplier: 1.2,
+      _priceTiers: new Map([[7, 5]]),
     });
   });
 
@@ -64,9 +64,9 @@ describe('settings', () => {
     { name: 'numeric text', value: '36.6', expected: 36.6 },
   ])('usd_to_bs_rate: $name', ({ value, expected }) => {
     const t = defaultTariffs();
-    t.usdToBsRate = 99;
+    t._usdToBsRate = 99;
     applySettings(t, value === undefined ? {} : { usd_to_bs_rate: value });
-    expect(t.usdToBsRate).toBe(expected);
+    expect(t._usdToBsRate).toBe(expected);
   });
 
   it.each(['is_rain_active', 'enable_pin_code', 'client_wallet_enabled'])(
@@ -74,7 +74,7 @@ describe('settings', () => {
     (key) => {
       const t = defaultTariffs();
       expect(() => applySettings(t, { price_per_km: 3, base_fee: 4, [key]: 1 })).toThrow(/boolean/);
-      expect([t.pricePerKm, t.baseFee]).toEqual([3, 4]);
+      expect([t._pricePerKm, t._baseFee]).toEqual([3, 4]);
     },
   );
 

@@ -16,29 +16,29 @@ const DEG_TO_RAD = 0.017453292519943295;
 const EXCHANGE_RATE_FALLBACK = 42.5;
 
 export interface Tariffs {
-  pricePerKm: number;
-  baseFee: number;
+  _pricePerKm: number;
+  _baseFee: number;
   /** Bolívares per US dollar from the settings; null: the session's rate is used. */
-  usdToBsRate: number | null;
-  isRainActive: boolean;
-  enablePinCode: boolean;
-  clientWalletEnabled: boolean;
-  longTripMultiplier: number;
+  _usdToBsRate: number | null;
+  _isRainActive: boolean;
+  _enablePinCode: boolean;
+  _clientWalletEnabled: boolean;
+  _longTripMultiplier: number;
   /** Fixed US-dollar price of a trip of up to n km, n = 1 … 7; only prices above 0. */
-  priceTiers: ReadonlyMap<number, number>;
+  _priceTiers: ReadonlyMap<number, number>;
 }
 
 /** What the screen uses until a load succeeds. */
 export function defaultTariffs(): Tariffs {
   return {
-    pricePerKm: 2,
-    baseFee: 5,
-    usdToBsRate: null,
-    isRainActive: false,
-    enablePinCode: false,
-    clientWalletEnabled: false,
-    longTripMultiplier: 1.6,
-    priceTiers: new Map(),
+    _pricePerKm: 2,
+    _baseFee: 5,
+    _usdToBsRate: null,
+    _isRainActive: false,
+    _enablePinCode: false,
+    _clientWalletEnabled: false,
+    _longTripMultiplier: 1.6,
+    _priceTiers: new Map(),
   };
 }
 
@@ -83,15 +83,15 @@ function optBoolean(data: Record<string, unknown>, key: string): boolean {
  */
 export function applySettings(target: Tariffs, data: unknown): void {
   if (!isObject(data)) throw new JsonShapeError('"data" is not an object');
-  target.pricePerKm = _toDouble(data['price_per_km'], 2);
-  target.baseFee = _toDouble(data['base_fee'], 5);
+  target._pricePerKm = _toDouble(data['price_per_km'], 2);
+  target._baseFee = _toDouble(data['base_fee'], 5);
   const rate = data['usd_to_bs_rate'];
-  if (rate !== undefined && rate !== null) target.usdToBsRate = _toDouble(rate, EXCHANGE_RATE_FALLBACK);
-  target.isRainActive = optBoolean(data, 'is_rain_active');
-  target.enablePinCode = optBoolean(data, 'enable_pin_code');
-  target.clientWalletEnabled = optBoolean(data, 'client_wallet_enabled');
+  if (rate !== undefined && rate !== null) target._usdToBsRate = _toDouble(rate, EXCHANGE_RATE_FALLBACK);
+  target._isRainActive = optBoolean(data, 'is_rain_active');
+  target._enablePinCode = optBoolean(data, 'enable_pin_code');
+  target._clientWalletEnabled = optBoolean(data, 'client_wallet_enabled');
   const m = _toDouble(data['long_trip_multiplier'], 1.6);
-  target.longTripMultiplier = m > 0 ? m : 1.6;
+  target._longTripMultiplier = m > 0 ? m : 1.6;
   const tiers = new Map<number, number>();
   for (let n = 1; n <= TIER_LIMIT_KM; n++) {
     const v = data[`price_${n}km`];
@@ -99,17 +99,17 @@ export function applySettings(target: Tariffs, data: unknown): void {
     const price = _toDouble(v, 0);
     if (price > 0) tiers.set(n, price);
   }
-  target.priceTiers = tiers;
+  target._priceTiers = tiers;
 }
 
 /** Price in US dollars of a trip of `d` km (the unrounded, road-factored distance). */
 export function priceFor(d: number, t: Tariffs): number {
   if (d <= TIER_LIMIT_KM) {
     const k = Math.ceil(d);
-    return t.priceTiers.get(k) ?? t.baseFee + k * t.pricePerKm;
+    return t._priceTiers.get(k) ?? t._baseFee + k * t._pricePerKm;
   }
-  const base = t.priceTiers.get(TIER_LIMIT_KM) ?? t.baseFee + TIER_LIMIT_KM * t.pricePerKm;
-  return base + (d - TIER_LIMIT_KM) * (t.pricePerKm * t.longTripMultiplier);
+  const base = t._priceTiers.get(TIER_LIMIT_KM) ?? t._baseFee + TIER_LIMIT_KM * t._pricePerKm;
+  return base + (d - TIER_LIMIT_KM) * (t._pricePerKm * t._longTripMultiplier);
 }
 
 /** Great-circle distance in km. */
