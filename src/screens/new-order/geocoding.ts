@@ -8,6 +8,29 @@ import { isObject, type JsonObject } from '../../utils/json';
 /** Both services identify the app and ask for Spanish names. */
 export const GEO_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Pakto/1.0', 'Accept-Language': 'es,es-VE' };
 
+/** A geocoder that does not answer within this time counts as unreachable, so spinners stop. */
+export const GEO_TIMEOUT_MS = 15_000;
+
+/**
+ * GET of a public geographic service: no token, no retry, a time limit. Yields the status and
+ * a reader of the body as JSON (which throws for text that is not JSON).
+ */
+export async function fetchGeo(
+  doFetch: typeof fetch,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<{ status: number; body: () => unknown }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), GEO_TIMEOUT_MS);
+  try {
+    const response = await doFetch(url, { method: 'GET', headers: { ...headers }, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, body: () => JSON.parse(text) as unknown };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A coordinate in the shortest decimal form that reads back as the same number. */
 export function coordText(value: number): string {
   return String(value);

@@ -10,6 +10,7 @@ import { MapController } from '../../widgets/map-view/map-controller';
 import type { GeoPoint } from '../../widgets/map-view/types';
 import {
   coordText,
+  fetchGeo,
   GEO_HEADERS,
   houseNumberFromDisplayName,
   nominatimReverseUrl,
@@ -116,9 +117,6 @@ export interface NewOrderScreenDeps {
 
 /** Where a pick goes: the origin or one stop. */
 type Target = 'origin' | _StopData;
-
-/** Time-limited geocoder requests: these services may hang, and the spinner must stop. */
-const GEO_TIMEOUT_MS = 15_000;
 
 /**
  * The New order screen: an origin and one to five stops, each attached to a point by a pick
@@ -375,23 +373,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     });
   }
 
-  private async fetchJson(url: string, headers: Readonly<Record<string, string>>): Promise<{ status: number; body: () => unknown }> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), GEO_TIMEOUT_MS);
-    try {
-      // Called unbound: the browser's fetch refuses a plain object as `this`.
-      const doFetch = this.deps.fetch;
-      const response = await doFetch(url, { method: 'GET', headers: { ...headers }, signal: controller.signal });
-      const text = await response.text();
-      return { status: response.status, body: () => JSON.parse(text) as unknown };
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   async _reverseGeocode(latitude: number, longitude: number): Promise<void> {
     try {
-      const res = await this.fetchJson(nominatimReverseUrl(this.deps.nominatimUrl, latitude, longitude), GEO_HEADERS);
+      const res = await fetchGeo(this.deps.fetch, nominatimReverseUrl(this.deps.nominatimUrl, latitude, longitude), GEO_HEADERS);
       if (res.status === 200 && this.mounted) {
         const body = res.body();
         const address = readReverseAddress(body);
@@ -573,7 +557,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     if (field !== 'origin' && this._originCity !== null) query = `${query}, ${this._originCity}`;
     const { latitude, longitude } = this._currentLocation;
     try {
-      const res = await this.fetchJson(photonSearchUrl(this.deps.photonUrl, query, latitude, longitude), GEO_HEADERS);
+      const res = await fetchGeo(this.deps.fetch, photonSearchUrl(this.deps.photonUrl, query, latitude, longitude), GEO_HEADERS);
       if (res.status === 200 && this.mounted) {
         const list = suggestionsFromPhoton(res.body());
         if (this.answersNewestSearch(seq, target)) {
