@@ -1,15 +1,32 @@
-import { IonIcon, IonMenu } from '@ionic/react';
+import { IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
+import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
+
+const NewOrderScreen = lazy(() => import('../new-order/new-order-screen').then((m) => ({ default: m.NewOrderScreen })));
+
+function NewOrderEntry({ initialDestination }: { initialDestination?: FavoriteAddress }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="home-pushed-loading">
+          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+        </div>
+      }
+    >
+      <NewOrderScreen {...(initialDestination ? { initialDestination } : {})} />
+    </Suspense>
+  );
+}
 
 interface MenuEntry {
   icon: string;
@@ -104,10 +121,10 @@ export default function HomeScreen() {
           <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
             <IonIcon icon={menuOutline} aria-hidden="true" />
           </button>
-          <div className="home-search-pill">
+          <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderEntry />)}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <span>¿A dónde quieres ir?</span>
-          </div>
+          </button>
         </div>
         <button
           type="button"
@@ -123,7 +140,10 @@ export default function HomeScreen() {
         isOpen={s.favoritesSheetOpen}
         onClose={() => s.closeFavoritesSheet()}
         favorites={favorites}
-        onChoose={() => s.closeFavoritesSheet()}
+        onChoose={(fav) => {
+          s.closeFavoritesSheet();
+          void navigator.push(() => <NewOrderEntry initialDestination={fav} />);
+        }}
       />
     </>
   );

@@ -1,0 +1,418 @@
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  add,
+  arrowBack,
+  close,
+  closeCircle,
+  ellipse,
+  flag,
+  location,
+  locationOutline,
+  mapOutline,
+  pricetagOutline,
+  square,
+  star,
+  timeOutline,
+  water,
+} from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useMemo, type MouseEvent } from 'react';
+import { useApp } from '../../app/app-context';
+import type { FavoriteAddress } from '../../providers/favorite-provider';
+import { useScreenState } from '../../state/hooks';
+import { AppConstants } from '../../utils/constants';
+import { CurrencyUtils } from '../../utils/currency-utils';
+import { scalarText, type JsonObject } from '../../utils/json';
+import { MapView } from '../../widgets/map-view/map-view';
+import type { MapMarker } from '../../widgets/map-view/types';
+import { FavoritesModal } from './favorites-modal';
+import type { Suggestion } from './geocoding';
+import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';
+import type { TextController } from './text-controller';
+import './new-order-screen.css';
+
+const MapPickerScreen = lazy(() => import('../map-picker/map-picker-screen').then((m) => ({ default: m.MapPickerScreen })));
+const OrderTrackingScreen = lazy(() =>
+  import('../order-tracking/order-tracking-screen').then((m) => ({ default: m.OrderTrackingScreen })),
+);
+
+const SUMMARY_ZOOM = 15;
+
+/** Shown while a pushed screen's code loads. */
+function ScreenLoading() {
+  return (
+    <div className="new-order-screen-loading">
+      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+    </div>
+  );
+}
+
+/** The white progress circle that replaces a button's label while it works. */
+function ButtonSpinner() {
+  return <span className="new-order-button-spinner" aria-hidden="true" />;
+}
+
+export interface NewOrderScreenProps {
+  initialDestination?: FavoriteAddress;
+}
+
+/** Composing an order: the origin and the stops, then the quote and the confirmation. */
+export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
+  const { api, auth, favorites, platform, messages, navigator } = useApp();
+  const s = useScreenState(
+    () =>
+      new NewOrderScreenState({
+        api,
+        auth,
+        favorites,
+        location: platform.location,
+        fetch: platform.fetch,
+        ipGeoUrl: AppConstants.ipGeoUrl,
+        photonUrl: AppConstants.photonUrl,
+        nominatimUrl: AppConstants.nominatimUrl,
+        log: platform.log,
+        messages,
+        initialDestination,
+        openMapPicker: () =>
+          navigator.push<MapPickResult>(() => (
+            <Suspense fallback={<ScreenLoading />}>
+              <MapPickerScreen />
+            </Suspense>
+          )),
+        openTracking: (order: JsonObject) =>
+          navigator.replace(() => (
+            <Suspense fallback={<ScreenLoading />}>
+              <OrderTrackingScreen order={order} />
+            </Suspense>
+          )),
+        close: () => navigator.pop(),
+      }),
+    (state) => state.start(),
+  );
+
+  // While the order is being sent the screen stays, so its outcome is seen.
+  useEffect(() => navigator.holdBack?.(() => s._isSubmitting), [navigator, s]);
+
+  return (
+    <>
+      <IonHeader className="new-order-header">
+        <IonToolbar>
+          <div slot="start" className="new-order-back">
+            <button
+              type="button"
+              className="nuvo-icon-button new-order-back-button"
+              aria-label="Volver"
+              disabled={s._isSubmitting}
+              onClick={() => navigator.pop()}
+            >
+              {s._isSubmitting ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={arrowBack} aria-hidden="true" />}
+            </button>
+          </div>
+          <IonTitle className="new-order-title">{s.hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="new-order-screen" scrollY={false}>
+        {s.hasQuote ? <Summary s={s} /> : <AddressEntry s={s} />}
+      </IonContent>
+      <FavoritesModal
+        isOpen={s.favoritesSheetOpen}
+        favorites={favorites}
+        onClose={() => s.closeFavoritesModal()}
+        onChoose={(fav) => s._onFavoriteSelected(fav)}
+      />
+    </>
+  );
+}
+
+/** Tapping outside inputs, buttons and list entries hides the suggestions. */
+function onFreeAreaClick(s: NewOrderScreenState) {
+  return (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (target.closest('input, button, label, a, [role="button"]')) return;
+    s._hideSuggestions();
+  };
+}
+
+function AddressEntry({ s }: { s: NewOrderScreenState }) {
+  const stopCount = s._stops.length;
+  return (
+    <div className="new-order-entry" onClick={onFreeAreaClick(s)}>
+      <div className="new-order-fields">
+        <div className="new-order-row">
+          <IonIcon icon={ellipse} className="new-order-row-icon new-order-row-icon--origin" aria-hidden="true" />
+          <AddressField s={s} controller={s._originController} fieldKey="origin" hint="Origen" />
+          <span className="new-order-row-end" />
+        </div>
+        {s._stops.map((stop, i) => {
+          const key = s.fieldKey(i);
+          const last = i === stopCount - 1;
+          const n = i + 1;
+          const hint = i === 0 ? '¿A dónde vamos?' : `Parada ${n}`;
+          return (
+            <div className="new-order-row" key={i}>
+              <IonIcon
+                icon={last ? square : ellipse}
+                className={`new-order-row-icon ${last ? 'new-order-row-icon--final' : 'new-order-row-icon--stop'}`}
+                aria-hidden="true"
+              />
+              <AddressField s={s} controller={stop.controller} fieldKey={key} hint={hint} />
+              <span className="new-order-row-end">
+                {last && stopCount < MAX_STOPS ? (
+                  <button type="button" className="nuvo-icon-button new-order-add" aria-label="Agregar parada" onClick={() => s._addStop()}>
+                    <IonIcon icon={add} aria-hidden="true" />
+                  </button>
+                ) : stopCount > 1 ? (
+                  <button
+                    type="button"
+                    className="nuvo-icon-button new-order-remove"
+                    aria-label={`Quitar ${hint}`}
+                    onClick={() => s._removeStop(i)}
+                  >
+                    <IonIcon icon={close} aria-hidden="true" />
+                  </button>
+                ) : null}
+              </span>
+            </div>
+          );
+        })}
+      </div>
+      <div className="new-order-chips" role="group" aria-label="Atajos">
+        <button type="button" className="new-order-chip" onClick={() => s._showFavoritesModal()}>
+          <IonIcon icon={star} aria-hidden="true" />
+          <span>Favoritos</span>
+        </button>
+      </div>
+      <div className="new-order-list">{s._suggestions.length > 0 ? <SuggestionList s={s} /> : <RecentList s={s} />}</div>
+      <div className="new-order-footer">
+        <button
+          type="button"
+          className="nuvo-button new-order-calculate"
+          disabled={!s.canCalculate}
+          aria-label={s._isLoading ? 'Calculando' : undefined}
+          onClick={() => void s._calculateOrder()}
+        >
+          {s._isLoading ? <ButtonSpinner /> : s.canCalculate ? 'CALCULAR VIAJE' : 'SELECCIONA DEL LISTADO'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AddressField({ s, controller, fieldKey, hint }: { s: NewOrderScreenState; controller: TextController; fieldKey: string; hint: string }) {
+  const text = controller.text;
+  const busy = (s._isSearching && s._activeField === fieldKey) || (s._isLocating && fieldKey === 'origin');
+  return (
+    <div className="nuvo-input new-order-field">
+      <input
+        type="text"
+        value={text}
+        placeholder={hint}
+        aria-label={hint}
+        autoComplete="off"
+        enterKeyHint="search"
+        onChange={(e) => s.onTyped(fieldKey, e.target.value)}
+        onClick={() => s.onAddressTapped(fieldKey)}
+      />
+      {busy ? (
+        <IonSpinner name="circular" className="new-order-field-spinner" aria-label="Buscando" />
+      ) : text !== '' ? (
+        <button type="button" className="nuvo-icon-button new-order-clear" aria-label={`Borrar ${hint}`} onClick={() => s.onClear(fieldKey)}>
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function suggestionIcon(entry: Suggestion): { icon: string; className: string } {
+  if (entry.isLastOrigin === true) return { icon: star, className: 'new-order-icon--last-origin' };
+  if (entry.isRecent === true) return { icon: timeOutline, className: 'new-order-icon--recent' };
+  return { icon: locationOutline, className: 'new-order-icon--place' };
+}
+
+function SuggestionList({ s }: { s: NewOrderScreenState }) {
+  return (
+    <ul className="new-order-entries" aria-label="Sugerencias">
+      {s._suggestions.map((entry, i) => {
+        const { icon, className } = suggestionIcon(entry);
+        return (
+          <li key={i}>
+            <button type="button" className="new-order-entry" onClick={() => s._selectSuggestion(entry)}>
+              <IonIcon icon={icon} className={className} aria-hidden="true" />
+              <span className="new-order-entry-text">{scalarText(entry.short)}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function RecentList({ s }: { s: NewOrderScreenState }) {
+  return (
+    <ul className="new-order-entries" aria-label="Recientes">
+      {s._recentDestinations.length > 0 && (
+        <li className="new-order-list-header" aria-hidden="true">
+          Recientes
+        </li>
+      )}
+      {s._recentDestinations.map((d, i) => (
+        <li key={i}>
+          <button type="button" className="new-order-entry" onClick={() => s._selectRecentDestination(d)}>
+            <IonIcon icon={timeOutline} className="new-order-icon--recent" aria-hidden="true" />
+            <span className="new-order-entry-text">{scalarText(d['destination_address'])}</span>
+          </button>
+        </li>
+      ))}
+      <li>
+        <button type="button" className="new-order-entry" onClick={() => void s._openMapPicker()}>
+          <IonIcon icon={mapOutline} className="new-order-icon--place" aria-hidden="true" />
+          <span className="new-order-entry-text">Marcar ubicación en el mapa</span>
+        </button>
+      </li>
+    </ul>
+  );
+}
+
+function Summary({ s }: { s: NewOrderScreenState }) {
+  const { auth } = useApp();
+  return (
+    <div className="new-order-summary">
+      <SummaryMap s={s} />
+      <div className="new-order-panel">
+        {s._isRainActive && (
+          <div className="new-order-rain">
+            <IonIcon icon={water} aria-hidden="true" />
+            <span>Tarifa dinámica activa por lluvia/alta demanda.</span>
+          </div>
+        )}
+        <div className="new-order-figures">
+          <div>
+            <div className="new-order-figure-label">Distancia total</div>
+            <div className="new-order-figure" data-testid="distance">
+              {`${(s._distanceKm ?? 0).toFixed(1)} km`}
+            </div>
+          </div>
+          <div className="new-order-figure-right">
+            <div className="new-order-figure-label">Precio estimado</div>
+            <div className="new-order-figure new-order-price" data-testid="price">
+              {CurrencyUtils.formatBs(s._estimatedPrice ?? 0)}
+            </div>
+          </div>
+        </div>
+        <hr className="new-order-divider" />
+        <h2 className="new-order-heading">Opciones de Viaje</h2>
+        <div className="new-order-options" role="radiogroup" aria-label="Método de pago">
+          {s._clientWalletEnabled && (
+            <PaymentOption s={s} value="wallet" title="Billetera Virtual" subtitle={`Saldo actual: ${CurrencyUtils.formatBs(auth.balance)}`} />
+          )}
+          <PaymentOption s={s} value="cash" title="Efectivo (Bs)" subtitle="Pago directo al motorizado" />
+          <PaymentOption s={s} value="pagomovil" title="Pago Móvil" subtitle="Transferencia o Pago Móvil" />
+        </div>
+        <div className="new-order-switches">
+          {s._enablePinCode && (
+            <Switch
+              title="Exigir Código PIN al entregar"
+              subtitle="El motorizado te pedirá un PIN de 4 dígitos."
+              checked={s._requiresCode}
+              onChange={(on) => s.setRequiresCode(on)}
+            />
+          )}
+          <Switch title="Guardar destino en Favoritos" checked={s._saveAsFavorite} onChange={(on) => s.setSaveAsFavorite(on)} />
+          {s._saveAsFavorite && (
+            <div className="nuvo-input new-order-label-input">
+              <IonIcon icon={pricetagOutline} aria-hidden="true" />
+              <input
+                type="text"
+                value={s._favoriteLabelController.text}
+                placeholder="Ej: Casa, Trabajo, Mamá..."
+                aria-label="Nombre del favorito"
+                onChange={(e) => s.setFavoriteLabel(e.target.value)}
+              />
+            </div>
+          )}
+        </div>
+        <button
+          type="button"
+          className="nuvo-button new-order-confirm"
+          disabled={s._isLoading}
+          aria-label={s._isLoading ? 'Enviando pedido' : undefined}
+          onClick={() => void s._submitOrder()}
+        >
+          {s._isLoading ? <ButtonSpinner /> : 'CONFIRMAR VIAJE'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function PaymentOption({ s, value, title, subtitle }: { s: NewOrderScreenState; value: PaymentMethod; title: string; subtitle: string }) {
+  return (
+    <label className="new-order-option">
+      <input type="radio" name="payment" value={value} checked={s._paymentMethod === value} onChange={() => s.setPaymentMethod(value)} />
+      <span className="new-order-option-texts">
+        <span className="new-order-option-title">{title}</span>
+        <span className="new-order-option-subtitle">{subtitle}</span>
+      </span>
+    </label>
+  );
+}
+
+function Switch({ title, subtitle, checked, onChange }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <label className="new-order-switch">
+      <span className="new-order-option-texts">
+        <span className="new-order-option-title">{title}</span>
+        {subtitle && <span className="new-order-option-subtitle">{subtitle}</span>}
+      </span>
+      <input type="checkbox" role="switch" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+    </label>
+  );
+}
+
+/** The route map: the customer's dot, the green pick-up pin and a coloured flag per stop. */
+function SummaryMap({ s }: { s: NewOrderScreenState }) {
+  const { latitude, longitude } = s._currentLocation;
+  const points = s._markerPoints;
+  const originFirst = s._originLocation !== null;
+  const markers = useMemo<MapMarker[]>(() => {
+    const list: MapMarker[] = [
+      {
+        key: 'customer',
+        point: { latitude, longitude },
+        width: 18,
+        height: 18,
+        element: <span className="new-order-customer-dot" />,
+        label: 'Tu ubicación',
+      },
+    ];
+    points.forEach((point, k) => {
+      const isOrigin = k === 0 && originFirst;
+      list.push({
+        key: `point:${k}`,
+        point,
+        width: 36,
+        height: 36,
+        anchor: 'bottom',
+        label: isOrigin ? 'Origen' : `Parada ${originFirst ? k : k + 1}`,
+        element: isOrigin ? (
+          <IonIcon icon={location} className="new-order-pin" />
+        ) : (
+          <IonIcon icon={flag} className="new-order-flag" style={{ color: _getStopColor(k) }} />
+        ),
+        data: { color: isOrigin ? 'green' : _getStopColor(k) },
+      });
+    });
+    return list;
+  }, [latitude, longitude, points, originFirst]);
+  return (
+    <div className="new-order-map">
+      <MapView
+        initialCenter={s._currentLocation}
+        initialZoom={SUMMARY_ZOOM}
+        markers={markers}
+        controller={s._mapController}
+        label="Mapa del viaje"
+      />
+    </div>
+  );
+}
