@@ -1,8 +1,10 @@
 /*
  * Nuvo customer app service worker.
  *
- * - Notifications: a tap on an order notification brings the app to the front (or opens it);
- *   the "VIEW_TRACKING" button also closes the notification. A tap on the body leaves it.
+ * - Notifications: a tap brings the app to the front (or opens it); the "VIEW_TRACKING" button
+ *   also closes the notification, a tap on the body leaves it. When the notification's data
+ *   names a screen ("open"), the open page gets the message { type: "nuvo:open", params } and a
+ *   new page gets the params in its address ("?open=notifications"); the page opens that screen.
  * - Offline shell: hashed build assets under assets/ are served cache-first (their names change
  *   with their content, so a cached copy is never stale); the page itself network-first,
  *   falling back to the cached copy. Unhashed files (icons) are left to the browser's cache.
@@ -84,13 +86,32 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/**
+ * The entry a notification's data names: its text fields when "open" (the screen) is one of
+ * them, e.g. { open: 'tracking', orderId: '12' }; null for a notification that names none.
+ */
+function openParams(data) {
+  if (!data || typeof data !== 'object' || typeof data.open !== 'string') return null;
+  const params = {};
+  for (const [key, value] of Object.entries(data)) if (typeof value === 'string') params[key] = value;
+  return params;
+}
+
 self.addEventListener('notificationclick', (event) => {
   if (event.action === 'VIEW_TRACKING') event.notification.close();
+  const params = openParams(event.notification.data);
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const inScope = windows.find((w) => scopedPath(new URL(w.url)) !== null);
-      if (inScope && 'focus' in inScope) return inScope.focus();
-      return self.clients.openWindow(SHELL_URL);
+      if (inScope && 'focus' in inScope) {
+        // The running page opens the entry itself.
+        if (params) inScope.postMessage({ type: 'nuvo:open', params });
+        return inScope.focus();
+      }
+      // No page: open one whose address names the entry; the page reads it at start.
+      const url = new URL(SHELL_URL);
+      if (params) for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
+      return self.clients.openWindow(url.href);
     }),
   );
 });

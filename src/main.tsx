@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -32,7 +33,13 @@ async function start(): Promise<void> {
     showApp: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root');
-      createRoot(container).render(<CorrivaApp platform={platform} />);
+      // StrictMode (development only: production ignores it) mounts, unmounts and mounts every
+      // component once, so an effect that is not undone shows up at once.
+      createRoot(container).render(
+        <StrictMode>
+          <CorrivaApp platform={platform} />
+        </StrictMode>,
+      );
     },
   });
 }

@@ -10,7 +10,7 @@ import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
 
 /**
  * The app-wide registry: the backend client and the four models, each created on first use
- * and kept for the whole run. `dispose()` releases them when the app root is torn down.
+ * and kept for the whole run; `start()` starts the session check. `dispose()` releases them when the app root is torn down.
  */
 export class AppModels implements AppServices {
   readonly api: ApiClient;
@@ -33,10 +33,13 @@ export class AppModels implements AppServices {
     if (!this.authModel) {
       const { secureStorage, push, log } = this.platform;
       this.authModel = new AuthProvider({ api: this.api, storage: secureStorage, push, log });
-      // Creating the session model starts the saved-session check.
-      void this.authModel.checkAuth();
     }
     return this.authModel;
+  }
+
+  /** Starts the saved-session check (once the root is on screen; the splash shows meanwhile). */
+  start(): void {
+    void this.auth.checkAuth();
   }
 
   get socket(): SocketProvider {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../state/change-notifier';
 import { StackController } from './navigator';
+import { followSession } from './session-navigation';
 
 /** A history that records what the navigator asks of it; `go` answers with popstate like a browser. */
 function fakeHistory() {
@@ -79,5 +81,56 @@ describe('StackController', () => {
     nav.back(false);
     expect(nav.stack).toHaveLength(0);
     release();
+  });
+});
+
+describe('StackController.open', () => {
+  // Routes as the registry declares them, with a plain text in place of a screen.
+  const routes = {
+    notifications: { read: () => ({ screen: 'notifications' as const }), render: () => 'inbox' },
+  };
+
+  it('holds an entry until entries are enabled, then pushes it once', () => {
+    const { history } = fakeHistory();
+    const nav = new StackController(history, routes);
+    nav.open({ screen: 'notifications' });
+    expect(nav.stack).toHaveLength(0);
+    nav.setEntriesEnabled(true);
+    expect(nav.stack.map((e) => e.render())).toEqual(['inbox']);
+    // A second tap on the same notification does not stack a second copy.
+    nav.open({ screen: 'notifications' });
+    expect(nav.stack).toHaveLength(1);
+    nav.push(() => 'other');
+    nav.open({ screen: 'notifications' });
+    expect(nav.stack.map((e) => e.render())).toEqual(['inbox', 'other', 'inbox']);
+  });
+});
+
+describe('followSession', () => {
+  class FakeSession extends ChangeNotifier {
+    isAuthenticated = false;
+    isLoading = true;
+    set(fields: { isAuthenticated?: boolean; isLoading?: boolean }): void {
+      Object.assign(this, fields);
+      this.notifyListeners();
+    }
+  }
+
+  it('signing out from a pushed screen leaves only the bottom screen; entries open only while signed in', async () => {
+    const { history } = fakeHistory();
+    const nav = new StackController(history);
+    const session = new FakeSession();
+    const stop = followSession(session, nav);
+    nav.open({ screen: 'notifications' });
+    expect(nav.stack).toHaveLength(0);
+    session.set({ isLoading: false, isAuthenticated: true });
+    expect(nav.stack).toHaveLength(1);
+    const pushed = nav.push(() => 'profile');
+    session.set({ isAuthenticated: false });
+    expect(nav.stack).toHaveLength(0);
+    await expect(pushed).resolves.toBeUndefined();
+    nav.open({ screen: 'notifications' });
+    expect(nav.stack).toHaveLength(0);
+    stop();
   });
 });

@@ -1,10 +1,15 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CoveredContext } from '../state/hooks';
 import type { Navigator } from '../state/ui-ports';
+import { ENTRY_ROUTES, entryParams, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
 
 interface StackEntry {
   id: number;
   render: () => ReactNode;
   resolve: (result: unknown) => void;
+  /** Set on screens opened as a named entry: the entry's parameters as one text. */
+  entryKey?: string;
 }
 
 /**
@@ -19,8 +24,14 @@ export class StackController implements Navigator {
   private listeners = new Set<() => void>();
   /** History entries we are unwinding ourselves; their popstate events are ours, not the user's. */
   private pendingHistoryPops = 0;
+  /** Named entries open only while signed in; the app switches this with the session. */
+  private entriesEnabled = false;
+  private pendingEntry: EntryPoint | null = null;
 
-  constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {}
+  constructor(
+    private readonly history: History | null = typeof window === 'undefined' ? null : window.history,
+    private readonly routes: EntryRoutes = ENTRY_ROUTES,
+  ) {}
 
   get stack(): readonly StackEntry[] {
     return this.entries;
@@ -36,8 +47,38 @@ export class StackController implements Navigator {
   }
 
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
+    return this.pushEntry<T>(render);
+  }
+
+  open(entry: EntryPoint): void {
+    this.pendingEntry = entry;
+    this.openPendingEntry();
+  }
+
+  /**
+   * Lets named entries open (signed in) or holds them back (splash, Login). An entry that
+   * arrived meanwhile opens as soon as they are enabled.
+   */
+  setEntriesEnabled(enabled: boolean): void {
+    this.entriesEnabled = enabled;
+    this.openPendingEntry();
+  }
+
+  private openPendingEntry(): void {
+    const entry = this.pendingEntry;
+    if (!this.entriesEnabled || entry === null) return;
+    this.pendingEntry = null;
+    const entryKey = JSON.stringify(entryParams(entry));
+    // The same entry twice in a row (two taps on one notification) opens it once.
+    if (this.entries[this.entries.length - 1]?.entryKey === entryKey) return;
+    void this.pushEntry(() => renderEntry(entry, this.routes), entryKey);
+  }
+
+  private pushEntry<T>(render: () => ReactNode, entryKey?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, { id: this.nextId++, render, resolve: resolve as (r: unknown) => void }];
+      const entry: StackEntry = { id: this.nextId++, render, resolve: resolve as (r: unknown) => void };
+      if (entryKey !== undefined) entry.entryKey = entryKey;
+      this.entries = [...this.entries, entry];
       this.history?.pushState({ nuvoDepth: this.entries.length }, '');
       this.changed();
     });
@@ -135,7 +176,7 @@ export function NavigatorHost({ controller, root }: { controller: StackControlle
   return (
     <>
       <div className="ion-page nuvo-stack-page" hidden={depth > 0} aria-hidden={depth > 0}>
-        {root}
+        <CoveredContext.Provider value={depth > 0}>{root}</CoveredContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <StackPage key={entry.id} entry={entry} visible={index === depth - 1} />
@@ -153,7 +194,18 @@ function StackPage({ entry, visible }: { entry: StackEntry; visible: boolean }) 
   }, [visible]);
   return (
     <div ref={ref} className="ion-page nuvo-stack-page" hidden={!visible} aria-hidden={!visible}>
-      {content}
+      <CoveredContext.Provider value={!visible}>
+        <Suspense fallback={<PageSpinner />}>{content}</Suspense>
+      </CoveredContext.Provider>
+    </div>
+  );
+}
+
+/** Shown while a lazily loaded screen's code arrives. */
+function PageSpinner() {
+  return (
+    <div className="nuvo-page-spinner" role="progressbar" aria-label="Cargando" aria-busy="true">
+      <IonSpinner name="circular" color="primary" />
     </div>
   );
 }
@@ -164,6 +216,7 @@ export function useStackController(): StackController {
 }
 
 export const noopNavigator: Navigator = {
+  open: () => undefined,
   push: () => Promise.resolve(undefined),
   pop: () => undefined,
   replace: () => undefined,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
-import { ApiNetworkError, ApiService, ApiTimeoutError } from '../services/api-service';
+import { ApiService } from '../services/api-service';
+import { ApiNetworkError, ApiTimeoutError } from '../services/api-types';
 import type { ApiResponse } from '../services/api-types';
 import { apiResponse, fakeApi, type ApiCall } from '../test-support/fake-api';
 import { FakePush } from '../test-support/fake-push';

@@ -1,23 +1,11 @@
 import type { DebugLog } from '../platform/debug-log/types';
 import type { PushPort } from '../platform/push/types';
 import type { SecureStorage } from '../platform/secure-storage/types';
-import { isConnectionFailure } from '../services/api-service';
-import type { ApiClient } from '../services/api-types';
+import { isConnectionFailure, type ApiClient, type ApiResponse } from '../services/api-types';
+import { readDataObject, readReply, required } from '../services/reply';
 import { ChangeNotifier } from '../state/change-notifier';
-import {
-  JsonShapeError,
-  decodeObject,
-  errorText,
-  optNumber,
-  optString,
-  reqInt,
-  reqObject,
-  reqString,
-  scalarText,
-  type JsonObject,
-} from '../utils/json';
-
-const TOKEN_KEY = 'token';
+import { TOKEN_KEY } from '../utils/constants';
+import { JsonShapeError, errorText, optNumber, optString, reqInt, reqObject, reqString, type JsonObject } from '../utils/json';
 const DEFAULT_EXCHANGE_RATE = 554;
 
 export const LoginMessages = {
@@ -65,17 +53,10 @@ function readAccount(user: JsonObject): Account {
   };
 }
 
-/**
- * Decodes a body that must be a JSON object. The parser's own message quotes the start of the
- * text, which may hold the session token, so it is replaced by one that quotes nothing.
- */
-function decodeBodyObject(text: string): JsonObject {
-  try {
-    return decodeObject(text);
-  } catch (err) {
-    if (err instanceof SyntaxError) throw new JsonShapeError('response body is not JSON');
-    throw err;
-  }
+/** The account object of a reply whose "data" must carry a "user" object. */
+function readUser(response: ApiResponse): JsonObject {
+  const user = readDataObject(response, (data) => reqObject(data['user'], '"data" → "user"'));
+  return required(user, '"data"');
 }
 
 /**
@@ -154,9 +135,7 @@ export class AuthProvider extends ChangeNotifier {
       if (this._token !== null) {
         const response = await this.api.getMe();
         if (response.status === 200) {
-          const body = decodeBodyObject(response.body);
-          const user = reqObject(reqObject(body['data'], '"data"')['user'], '"data" → "user"');
-          this.applyAccount(readAccount(user));
+          this.applyAccount(readAccount(readUser(response)));
           this._isAuthenticated = true;
           this.identifyToPush();
         } else if (response.status === 401 || response.status === 403) {
@@ -180,13 +159,10 @@ export class AuthProvider extends ChangeNotifier {
       if (response.status === 401 || response.status === 404) return LoginMessages.wrongCredentials;
       if (response.status !== 200) return LoginMessages.server(response.status);
 
-      const body = decodeBodyObject(response.body);
-      const rawData = body['data'];
-      if (body['success'] !== true && (rawData === undefined || rawData === null)) {
-        const message = body['message'];
-        return message === undefined || message === null ? LoginMessages.unknown : scalarText(message);
-      }
-      const data = reqObject(rawData, '"data"');
+      const reply = readReply(response);
+      reqObject(reply.body, 'response body');
+      if (reply.success !== true && reply.data === undefined) return reply.message ?? LoginMessages.unknown;
+      const data = required(readDataObject(reply, (d) => d), '"data"');
       const user = reqObject(data['user'], '"data" → "user"');
       if (optString(user, 'role') === 'driver') return LoginMessages.driverAccount;
 
@@ -234,9 +210,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const response = await this.api.getMe();
       if (response.status !== 200) return;
-      const body = decodeBodyObject(response.body);
-      const user = reqObject(reqObject(body['data'], '"data"')['user'], '"data" → "user"');
-      this._balance = optNumber(user, 'balance') ?? 0;
+      this._balance = optNumber(readUser(response), 'balance') ?? 0;
       this.notifyListeners();
     } catch {
       // Silent: the balance shown stays as it was.
@@ -247,10 +221,9 @@ export class AuthProvider extends ChangeNotifier {
   async fetchExchangeRate(): Promise<void> {
     try {
       const response = await this.api.getExchangeRate();
-      if (response.status !== 200) return;
-      const body = decodeBodyObject(response.body);
-      if (body['success'] !== true) return;
-      this._exchangeRate = optNumber(body, 'rate') ?? DEFAULT_EXCHANGE_RATE;
+      const reply = readReply(response);
+      if (reply.status !== 200 || reply.success !== true) return;
+      this._exchangeRate = optNumber(reqObject(reply.body, 'body'), 'rate') ?? DEFAULT_EXCHANGE_RATE;
       this.notifyListeners();
     } catch {
       // Silent: the rate stays as it was.

@@ -1,7 +1,8 @@
 import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
 import { ChangeNotifier } from '../state/change-notifier';
-import { decodeObject, errorText, optString, reqInt, reqList, reqNumber, reqObject, reqString, scalarText } from '../utils/json';
+import { readDataList, readReply, required } from '../services/reply';
+import { errorText, optString, reqInt, reqNumber, reqObject, reqString } from '../utils/json';
 
 /** One saved favourite address of the customer, as the backend keeps it. */
 export class FavoriteAddress {
@@ -69,8 +70,7 @@ export class FavoriteProvider extends ChangeNotifier {
     try {
       const res = await this.api.getFavorites();
       if (res.status === 200) {
-        const data = reqList(decodeObject(res.body)['data'], '"data"');
-        this.favorites = data.map((entry) => FavoriteAddress.fromJson(entry));
+        this.favorites = required(readDataList(res, FavoriteAddress.fromJson), '"data"');
       }
     } catch (err) {
       this.log.log(`Error al buscar favoritos: ${errorText(err)}`);
@@ -94,8 +94,9 @@ export class FavoriteProvider extends ChangeNotifier {
         await this.fetchFavorites();
         return true;
       }
-      const body = decodeObject(res.body);
-      this.log.log(`Falla al agregar favorito: ${scalarText(body['message'])}`);
+      const reply = readReply(res);
+      reqObject(reply.body, 'response body');
+      this.log.log(`Falla al agregar favorito: ${reply.message ?? ''}`);
       return false;
     } catch (err) {
       this.log.log(`Error al agregar favorito: ${errorText(err)}`);

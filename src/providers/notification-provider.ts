@@ -2,7 +2,8 @@ import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
 import { ChangeNotifier } from '../state/change-notifier';
 import { parseIsoDateTime } from '../utils/dates';
-import { decodeObject, errorText, optString, reqInt, reqList, reqObject, reqString } from '../utils/json';
+import { readDataList, required } from '../services/reply';
+import { errorText, optString, reqInt, reqObject, reqString } from '../utils/json';
 
 /** Ends with "-HH", "-HH:mm" or "-HHmm": a negative UTC offset after the time of day. */
 const NEGATIVE_OFFSET_RE = /-\d{2}(?::?\d{2})?$/;
@@ -102,8 +103,8 @@ export class NotificationProvider extends ChangeNotifier {
     try {
       const res = await this.api.getNotifications();
       if (res.status === 200) {
-        const data = reqList(decodeObject(res.body)['data'], '"data"');
-        this.notifications = data.map((entry) => NotificationModel.fromJson(entry, this.now));
+        const list = readDataList(res, (entry) => NotificationModel.fromJson(entry, this.now));
+        this.notifications = required(list, '"data"');
       }
     } catch (err) {
       this.log.log(`Error al buscar notificaciones: ${errorText(err)}`);

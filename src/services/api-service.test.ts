@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../test-support/memory-storage';
-import { ApiNetworkError, ApiService, ApiTimeoutError, decodeBody, isConnectionFailure } from './api-service';
+import { ApiService, decodeBody } from './api-service';
+import { ApiNetworkError, ApiTimeoutError, isConnectionFailure } from './api-types';
 import type { ApiClient, ApiResponse } from './api-types';
 
 const BASE = 'https://backend.test/api';

@@ -1,10 +1,7 @@
 import type { SecureStorage } from '../platform/secure-storage/types';
-import { AppConstants } from '../utils/constants';
+import { AppConstants, TOKEN_KEY } from '../utils/constants';
 import { decodeJson, isObject, scalarText } from '../utils/json';
-import type { ApiClient, ApiResponse, JsonBody, UploadFile } from './api-types';
-
-/** Name of the stored session credential. */
-const TOKEN_KEY = 'token';
+import { ApiNetworkError, ApiTimeoutError, type ApiClient, type ApiResponse, type JsonBody, type UploadFile } from './api-types';
 
 /** Attempts before the last one, whose outcome always reaches the caller. */
 const RETRIED_ATTEMPTS = 10;
@@ -31,32 +28,6 @@ const CREATING_POST_PATHS: readonly RegExp[] = [
 function createsSomething(path: string): boolean {
   const bare = path.split(/[?#]/, 1)[0] ?? path;
   return CREATING_POST_PATHS.some((re) => re.test(bare));
-}
-
-/**
- * The backend could not be reached or the connection broke. `stage` tells which:
- * "connect" — no response arrived at all (fetch rejected), so the request may never have left
- * the device; "body" — the response started but its body could not be read.
- */
-export class ApiNetworkError extends Error {
-  override name = 'ApiNetworkError';
-  constructor(
-    message: string,
-    readonly stage: 'connect' | 'body',
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-/** One attempt ran out of its time limit (the request was aborted). */
-export class ApiTimeoutError extends Error {
-  override name = 'ApiTimeoutError';
-}
-
-/** True for a failure to talk to the backend at all: no connection, broken connection, time-out. */
-export function isConnectionFailure(err: unknown): boolean {
-  return err instanceof ApiNetworkError || err instanceof ApiTimeoutError;
 }
 
 /** True when the failed attempt certainly never reached the backend. */

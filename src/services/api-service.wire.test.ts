@@ -7,7 +7,8 @@ import {
   type ReceivedRequest,
 } from '../test-support/loopback-server';
 import { MemorySecureStorage } from '../test-support/memory-storage';
-import { ApiNetworkError, ApiService, ApiTimeoutError } from './api-service';
+import { ApiService } from './api-service';
+import { ApiNetworkError, ApiTimeoutError } from './api-types';
 
 // A real HTTP server on 127.0.0.1: what the backend receives and how answers are read.
 

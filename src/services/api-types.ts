@@ -66,3 +66,29 @@ export interface ApiClient {
   createSupportTicket(orderId: number, subject: string): Promise<ApiResponse>;
   sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null): Promise<ApiResponse>;
 }
+
+/**
+ * The backend could not be reached or the connection broke. `stage` tells which:
+ * "connect" — no response arrived at all (fetch rejected), so the request may never have left
+ * the device; "body" — the response started but its body could not be read.
+ */
+export class ApiNetworkError extends Error {
+  override name = 'ApiNetworkError';
+  constructor(
+    message: string,
+    readonly stage: 'connect' | 'body',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** One attempt ran out of its time limit (the request was aborted). */
+export class ApiTimeoutError extends Error {
+  override name = 'ApiTimeoutError';
+}
+
+/** True for a failure to talk to the backend at all: no connection, broken connection, time-out. */
+export function isConnectionFailure(err: unknown): boolean {
+  return err instanceof ApiNetworkError || err instanceof ApiTimeoutError;
+}

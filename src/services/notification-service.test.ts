@@ -22,6 +22,9 @@ class FakeShade implements LocalNotificationsPort {
   async isAllowed(): Promise<boolean> {
     return this.allowed;
   }
+  onOpen(): () => void {
+    return () => undefined;
+  }
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
     this.allowed = true;

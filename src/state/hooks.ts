@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change-notifier';
+import type { ScreenState } from './screen-state';
 
 /** Redraws the calling component whenever `model` notifies. */
 export function useListenable(model: ChangeNotifier): void {
@@ -7,16 +8,55 @@ export function useListenable(model: ChangeNotifier): void {
 }
 
 /**
- * Creates a screen's state object once, redraws on its notifications, and disposes it when
- * the view unmounts. `start` runs once after the first frame (the screen's opening steps).
+ * Whether the page a screen is drawn in is hidden under a pushed screen. The navigator
+ * provides it for each page; `useScreenState` hands it to the state's `setCovered`.
  */
-export function useScreenState<S extends ChangeNotifier>(create: () => S, start?: (state: S) => void): S {
-  const [state] = useState(create);
+export const CoveredContext = createContext(false);
+
+/**
+ * Keeps one live disposable object per mounted component: creates it, runs `start` after the
+ * first frame, and disposes it on unmount. When the component mounts again after an unmount
+ * that disposed it (React's StrictMode mounts, unmounts and mounts every component once in
+ * development), the dead object is replaced by a fresh one, which is started in turn; a
+ * disposed object is never reused.
+ */
+export function useLiveObject<T extends { readonly disposed: boolean; dispose(): void }>(
+  create: () => T,
+  start?: (value: T) => void,
+): T {
+  // The object is made in a holder rather than by useState's initializer: StrictMode calls an
+  // initializer twice and drops one result, which would leave an object nobody disposes.
+  const [holder] = useState<{ current: T | null }>(() => ({ current: null }));
+  const [, setGeneration] = useState(0);
+  const createRef = useRef(create);
   const startRef = useRef(start);
-  useListenable(state);
+  holder.current ??= createRef.current();
+  const value = holder.current;
   useEffect(() => {
-    startRef.current?.(state);
-    return () => state.dispose();
-  }, [state]);
+    if (value.disposed) {
+      // Mounted again after an unmount disposed it: continue with a fresh object.
+      holder.current = createRef.current();
+      setGeneration((g) => g + 1);
+      return;
+    }
+    startRef.current?.(value);
+    return () => value.dispose();
+  }, [holder, value]);
+  return value;
+}
+
+/**
+ * Creates a screen's state object, redraws on its notifications, disposes it when the view
+ * unmounts, and tells it when a pushed screen covers or uncovers it (`onCovered` /
+ * `onUncovered`). `start` runs once per state object after its first frame (the screen's
+ * opening steps). StrictMode-safe: see `useLiveObject`.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S, start?: (state: S) => void): S {
+  const state = useLiveObject(create, start);
+  useListenable(state);
+  const covered = useContext(CoveredContext);
+  useEffect(() => {
+    state.setCovered(covered);
+  }, [state, covered]);
   return state;
 }

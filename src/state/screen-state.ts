@@ -1,5 +1,11 @@
 import { ChangeNotifier, type Listenable } from './change-notifier';
 
+/** The data fields a subclass declares: no methods, nothing of `ScreenState` itself. */
+export type StateFields<S> = Omit<
+  { [K in keyof S as S[K] extends (...args: never[]) => unknown ? never : K]: S[K] },
+  keyof ScreenState
+>;
+
 /**
  * Base of every screen's state class. It owns the screen's timers and subscriptions and
  * cancels them on `dispose()`. Every async operation checks `mounted` after each `await`
@@ -7,11 +13,50 @@ import { ChangeNotifier, type Listenable } from './change-notifier';
  */
 export abstract class ScreenState extends ChangeNotifier {
   private mountedFlag = true;
+  private coveredFlag = false;
   private readonly cleanups: Array<() => void> = [];
 
   get mounted(): boolean {
     return this.mountedFlag;
   }
+
+  /** True while another screen is pushed over this one. */
+  get covered(): boolean {
+    return this.coveredFlag;
+  }
+
+  /**
+   * Sets several fields at once and redraws (a no-op once the screen has closed):
+   * `state.update({ email: text })`. For fields whose input needs shaping or checking, keep a
+   * named operation instead.
+   */
+  update(patch: Partial<StateFields<this>>): void {
+    this.setState(() => {
+      Object.assign(this, patch);
+    });
+  }
+
+  /**
+   * Called by the navigator when a screen is pushed over this one (`covered` true) or the one
+   * above it closes (false). Runs `onCovered`/`onUncovered` on a change only, and never after
+   * the screen closed.
+   */
+  setCovered(covered: boolean): void {
+    if (!this.mountedFlag || covered === this.coveredFlag) return;
+    this.coveredFlag = covered;
+    if (covered) this.onCovered();
+    else this.onUncovered();
+  }
+
+  /**
+   * Another screen now hides this one. Override to pause work whose only effect is what this
+   * screen shows (a position dot, a list reload) where the screen's behaviour allows it.
+   * Timers keep running unless the override stops them.
+   */
+  onCovered(): void {}
+
+  /** This screen is on top again; override to resume what `onCovered` paused. */
+  onUncovered(): void {}
 
   /** Applies a change and redraws, unless the screen has closed. */
   protected setState(fn?: () => void): void {

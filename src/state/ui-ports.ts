@@ -1,7 +1,14 @@
 import type { ReactNode } from 'react';
+import type { EntryPoint } from '../app/entry-points';
 
 /** The navigation stack. Screens below the top stay mounted. */
 export interface Navigator {
+  /**
+   * Opens a named entry (a notification tap, a link): pushes its screen, once the customer is
+   * signed in (an entry opened before that waits; a later one replaces it). Inside the app's own
+   * flows use `push`.
+   */
+  open(entry: EntryPoint): void;
   /** Pushes a screen; resolves with the value it is popped with (undefined when none). */
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
   /** Closes the top screen, handing `result` to whoever pushed it. */

@@ -27,6 +27,9 @@ const env = import.meta.env;
 const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, 'http://localhost:8787/api'));
 const sandboxRoot = rootAddressOf(baseUrl);
 
+/** Name of the stored session credential in the protected storage. */
+export const TOKEN_KEY = 'token';
+
 export const AppConstants = {
   /** REST root of the backend; every endpoint path is appended to it. */
   baseUrl,

@@ -21,7 +21,7 @@ function loadWorker(network: (url: string) => Promise<Response>) {
       store.set(req.url, await network(req.url));
     },
   };
-  const windows: { url: string; focus: ReturnType<typeof vi.fn> }[] = [];
+  const windows: { url: string; focus: ReturnType<typeof vi.fn>; postMessage?: ReturnType<typeof vi.fn> }[] = [];
   const clients = {
     matchAll: async () => windows,
     openWindow: vi.fn(async () => null),
@@ -50,10 +50,10 @@ function loadWorker(network: (url: string) => Promise<Response>) {
     return responded ? await responded : null;
   }
 
-  async function click(action: string) {
+  async function click(action: string, data: unknown = undefined) {
     const close = vi.fn();
     let done: Promise<unknown> = Promise.resolve();
-    handlers.get('notificationclick')!({ action, notification: { close }, waitUntil: (p: Promise<unknown>) => (done = p) });
+    handlers.get('notificationclick')!({ action, notification: { close, data }, waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
     return close;
   }
@@ -109,5 +109,22 @@ describe('service worker', () => {
     expect(await sw.click('VIEW_TRACKING')).toHaveBeenCalledTimes(1);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(sw.clients.openWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('a notification that names a screen opens it: in a new page by its address, in an open page by a message', async () => {
+    const sw = loadWorker(() => ok('x'));
+    await sw.click('', { open: 'tracking', orderId: '12', ignored: 3 });
+    expect(sw.clients.openWindow).toHaveBeenCalledWith(`${SCOPE}?open=tracking&orderId=12`);
+
+    const focus = vi.fn();
+    const postMessage = vi.fn();
+    sw.windows.push({ url: `${SCOPE}`, focus, postMessage });
+    await sw.click('VIEW_TRACKING', { open: 'notifications' });
+    expect(postMessage).toHaveBeenCalledWith({ type: 'nuvo:open', params: { open: 'notifications' } });
+    expect(focus).toHaveBeenCalledTimes(1);
+    // Data without a screen (the order id alone) only brings the page forward.
+    await sw.click('', { orderId: '12' });
+    expect(postMessage).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledTimes(2);
   });
 });

@@ -37,6 +37,12 @@ export interface LocalNotification {
   actions: NotificationAction[];
 }
 
+/**
+ * What a tap on a notification asks the app to open: the notification's data as text
+ * parameters, "open" naming the screen (e.g. { open: 'tracking', orderId: '12' }).
+ */
+export type OpenRequest = Readonly<Record<string, string>>;
+
 export interface LocalNotificationsPort {
   initialize(defaultIcon: string | null, channels: NotificationChannel[], debug: boolean): Promise<void>;
   isAllowed(): Promise<boolean>;
@@ -44,4 +50,10 @@ export interface LocalNotificationsPort {
   /** Shows the notification, or silently replaces the one with the same id. */
   show(notification: LocalNotification): Promise<void>;
   dismiss(id: number): Promise<void>;
+  /**
+   * Calls `listener` for every tap on a notification whose data names a screen: the tap that
+   * launched the app (delivered once, to the first listener that stays subscribed) and each
+   * tap while it runs. Returns the function that unsubscribes.
+   */
+  onOpen(listener: (request: OpenRequest) => void): () => void;
 }

@@ -118,4 +118,39 @@ describe('WebLocalNotifications', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);
   });
+
+  it('onOpen delivers the launching address once, to a listener that stayed, then each message', async () => {
+    const messages = new EventTarget();
+    const replaceUrl = vi.fn();
+    const port = new WebLocalNotifications({
+      notificationApi: undefined,
+      messages,
+      launchUrl: () => 'https://app.test/nuvo/?open=tracking&orderId=12',
+      replaceUrl,
+    });
+    // A listener that leaves at once (StrictMode's first mount) does not take the launch.
+    const gone = vi.fn();
+    port.onOpen(gone)();
+    const seen: unknown[] = [];
+    const stop = port.onOpen((request) => seen.push(request));
+    await Promise.resolve();
+    expect(gone).not.toHaveBeenCalled();
+    expect(seen).toEqual([{ open: 'tracking', orderId: '12' }]);
+    // The address loses the entry, so a reload does not open it again.
+    expect(replaceUrl).toHaveBeenCalledWith('https://app.test/nuvo/');
+
+    const post = (data: unknown): void => void messages.dispatchEvent(new MessageEvent('message', { data }));
+    post({ type: 'nuvo:open', params: { open: 'notifications', n: 1 } });
+    post({ type: 'other', params: { open: 'notifications' } });
+    post({ type: 'nuvo:open', params: { orderId: '3' } });
+    expect(seen).toEqual([{ open: 'tracking', orderId: '12' }, { open: 'notifications' }]);
+    stop();
+    post({ type: 'nuvo:open', params: { open: 'notifications' } });
+    expect(seen).toHaveLength(2);
+    // A later listener gets no second launch.
+    const late = vi.fn();
+    port.onOpen(late);
+    await Promise.resolve();
+    expect(late).not.toHaveBeenCalled();
+  });
 });

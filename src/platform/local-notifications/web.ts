@@ -1,5 +1,8 @@
 import type { DebugLog } from '../debug-log/types';
-import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from './types';
+import type { LocalNotification, LocalNotificationsPort, NotificationChannel, OpenRequest } from './types';
+
+/** The `type` of the message the service worker posts to an open page after a tap. */
+export const OPEN_MESSAGE_TYPE = 'nuvo:open';
 
 /**
  * Browser notifications through the service worker's `showNotification` (only a service
@@ -14,6 +17,8 @@ import type { LocalNotification, LocalNotificationsPort, NotificationChannel } f
  *   quietly does nothing.
  * - Calls run one after another, so a dismiss issued right after a show removes it instead of
  *   racing ahead of it.
+ * - Taps: the service worker posts `{ type: "nuvo:open", params }` to an open page, or opens
+ *   the page with the params in its address ("?open=notifications"); `onOpen` delivers both.
  */
 
 /** What the port needs from a `ServiceWorkerRegistration`. */
@@ -45,6 +50,31 @@ export interface WebLocalNotificationsOptions {
    * still takes effect: `show` reads the permission each time.
    */
   permissionWaitMs?: number;
+  /** Where the service worker's messages arrive; defaults to `navigator.serviceWorker`. */
+  messages?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  /** The page's address at start and a way to replace it (defaults: `location`, `history`). */
+  launchUrl?: () => string | null;
+  replaceUrl?: (url: string) => void;
+}
+
+/** The params of a service worker's open message, or null for any other message. */
+export function openMessageParams(data: unknown): OpenRequest | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { type, params } = data as { type?: unknown; params?: unknown };
+  if (type !== OPEN_MESSAGE_TYPE) return null;
+  return textParams(params);
+}
+
+/** Keeps the text values of an object that has a text "open"; null otherwise. */
+function textParams(value: unknown): OpenRequest | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const params: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') params[key] = v;
+  return typeof params['open'] === 'string' ? params : null;
+}
+
+function defaultMessages(): Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
 }
 
 const READY_WAIT_MS = 5000;
@@ -88,6 +118,8 @@ export class WebLocalNotifications implements LocalNotificationsPort {
   private debug = false;
   private channels = new Map<string, NotificationChannel>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** The launching tap's params, read from the address once; kept until a listener takes them. */
+  private launch: OpenRequest | null | undefined = undefined;
 
   constructor(private readonly options: WebLocalNotificationsOptions = {}) {
     this.registration = options.registration ?? pageRegistration;
@@ -162,6 +194,44 @@ export class WebLocalNotifications implements LocalNotificationsPort {
       for (const n of open) n.close();
       this.trace(`dismiss ${id}: ${open.length} closed`);
     });
+  }
+
+  onOpen(listener: (request: OpenRequest) => void): () => void {
+    let active = true;
+    if (this.launch === undefined) this.launch = this.takeLaunchParams();
+    if (this.launch !== null) {
+      // Delivered after the caller's set-up; a listener gone by then leaves it for the next.
+      queueMicrotask(() => {
+        if (!active || this.launch === null || this.launch === undefined) return;
+        const request = this.launch;
+        this.launch = null;
+        listener(request);
+      });
+    }
+    const messages = 'messages' in this.options ? this.options.messages : defaultMessages();
+    const onMessage = (event: Event): void => {
+      const request = openMessageParams((event as MessageEvent).data);
+      if (request !== null && active) listener(request);
+    };
+    messages?.addEventListener('message', onMessage);
+    return () => {
+      active = false;
+      messages?.removeEventListener('message', onMessage);
+    };
+  }
+
+  /** The params of the address when it names a screen, removed from the address so a reload does not reopen it. */
+  private takeLaunchParams(): OpenRequest | null {
+    const href = this.options.launchUrl ? this.options.launchUrl() : typeof location === 'undefined' ? null : location.href;
+    if (href === null) return null;
+    const url = new URL(href);
+    if (!url.searchParams.has('open')) return null;
+    const request = Object.fromEntries(url.searchParams);
+    url.search = '';
+    const replace =
+      this.options.replaceUrl ?? ((next: string) => (typeof history === 'undefined' ? undefined : history.replaceState(history.state, '', next)));
+    replace(url.href);
+    return request;
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {

@@ -130,6 +130,8 @@ describe('HomeScreenState wallet setting', () => {
 
   it.each([
     ['a text flag', response(200, { success: true, data: { client_wallet_enabled: 'yes' } }), true],
+    ['no "data"', response(200, { success: true }), true],
+    ['"data" null', response(200, { success: true, data: null }), true],
     ['success false', response(200, { success: false, data: { client_wallet_enabled: false } }), false],
     ['a 500', response(500, {}), false],
   ])('keeps the previous value on %s', async (_name, answer, logged) => {
@@ -163,6 +165,22 @@ describe('HomeScreenState location updates', () => {
     expect(location.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
+  it('pauses while a pushed screen covers Home and resumes on the same 5-second schedule', async () => {
+    const { state, location } = setup();
+    state._startLocationUpdates();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(location.getCurrentPosition).toHaveBeenCalledTimes(1);
+    state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(location.getCurrentPosition).toHaveBeenCalledTimes(1);
+    state.setCovered(false);
+    // No update at the moment of return: the next one comes 5 seconds later.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(location.getCurrentPosition).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(location.getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
   it('logs a failed update and never asks for permission', async () => {
     const { state, location, log } = setup({}, 'denied');
     await state._updateLocation();
@@ -170,15 +188,6 @@ describe('HomeScreenState location updates', () => {
     expect(log.has('Error al actualizar ubicación: ')).toBe(true);
   });
 
-  it('ignores a camera that is not ready', () => {
-    const { state } = setup({}, 'whileInUse', {
-      move: () => {
-        throw new Error('map not ready');
-      },
-    });
-    state._applyPosition(3, 4);
-    expect(state._currentPosition).toEqual({ latitude: 3, longitude: 4 });
-  });
 });
 
 describe('HomeScreenState sign-out guard', () => {

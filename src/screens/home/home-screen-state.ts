@@ -1,11 +1,12 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { LocationPort, Position } from '../../platform/location/types';
 import type { ApiClient } from '../../services/api-types';
-import { DEFAULT_POINT, getCurrentLocation, fallbackIpLocation } from '../../services/position';
+import { readDataList, readDataObject, readReply, required } from '../../services/reply';
+import { DEFAULT_POINT, getCurrentLocation } from '../../services/position';
 import { ScreenState } from '../../state/screen-state';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { Dialogs } from '../../state/ui-ports';
-import { decodeObject, errorText, optBool, reqList, reqObject, type JsonObject } from '../../utils/json';
+import { errorText, optBool, reqObject, type JsonObject } from '../../utils/json';
 import { firstActiveOrder } from '../../utils/order-record';
 
 /** What the Home screen needs of the session model. */
@@ -47,8 +48,6 @@ export class HomeScreenState extends ScreenState {
   _currentPosition: Position = { ...DEFAULT_POINT };
   _clientWalletEnabled = false;
   readonly _mapController: MapController;
-  mapReady = false;
-  menuOpen = false;
   favoritesSheetOpen = false;
   private _locationTimer: (() => void) | null = null;
 
@@ -71,14 +70,21 @@ export class HomeScreenState extends ScreenState {
     void this.deps.notifications.fetchNotifications();
   }
 
-  get locationTimerRunning(): boolean {
-    return this._locationTimer !== null;
+  /** The map has its real size: the screen redraws once. */
+  onMapReady(): void {
+    this.setState();
   }
 
-  onMapReady(): void {
-    this.setState(() => {
-      this.mapReady = true;
-    });
+  /**
+   * Covered by a pushed screen: the dot is not visible, so the position updates pause. They
+   * start again on return, on the same 5-second schedule (the first one 5 seconds later).
+   */
+  override onCovered(): void {
+    this._stopLocationUpdates();
+  }
+
+  override onUncovered(): void {
+    this._startLocationUpdates();
   }
 
   _initSocket(): void {
@@ -97,21 +103,13 @@ export class HomeScreenState extends ScreenState {
     );
   }
 
-  _fallbackIpLocation(): Promise<void> {
-    const { location, fetch, ipGeoUrl, log } = this.deps;
-    return fallbackIpLocation({ location, fetch, ipGeoUrl, log }, (lat, lng) => this._applyPosition(lat, lng));
-  }
-
   _applyPosition(latitude: number, longitude: number): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._currentPosition = { latitude, longitude };
     });
-    try {
-      this._mapController.move({ latitude, longitude }, HOME_ZOOM);
-    } catch {
-      // The map is not drawn yet; it opens on the current position anyway.
-    }
+    // A move made before the map has its size is kept and applied once it is ready.
+    this._mapController.move({ latitude, longitude }, HOME_ZOOM);
   }
 
   _loadFavorites(): Promise<void> {
@@ -119,10 +117,15 @@ export class HomeScreenState extends ScreenState {
   }
 
   _startLocationUpdates(): void {
-    this._locationTimer?.();
+    this._stopLocationUpdates();
     this._locationTimer = this.every(LOCATION_UPDATE_MS, () => {
       void this._updateLocation();
     });
+  }
+
+  private _stopLocationUpdates(): void {
+    this._locationTimer?.();
+    this._locationTimer = null;
   }
 
   async _updateLocation(): Promise<void> {
@@ -149,13 +152,10 @@ export class HomeScreenState extends ScreenState {
     try {
       const response = await api.getActiveOrders();
       if (response.status !== 200) return;
-      const data = decodeObject(response.body)['data'];
-      if (data === undefined || data === null) return;
-      const orders = reqList(data, '"data"');
-      const first = orders[0];
+      // Absent "data": nothing to open.
+      const first = readDataList(response, (order) => reqObject(order, 'order'))?.[0];
       if (first === undefined || !this.mounted) return;
-      const order = reqObject(first, 'order');
-      openTracking?.(order);
+      openTracking?.(first);
     } catch (err) {
       if (!this.mounted) return;
       log.log(`Error al verificar viajes activos: ${errorText(err)}`);
@@ -166,11 +166,11 @@ export class HomeScreenState extends ScreenState {
     const { api, log } = this.deps;
     try {
       const response = await api.getSettings();
-      if (response.status !== 200) return;
-      const body = decodeObject(response.body);
-      if (body['success'] !== true) return;
-      const data = body['data'];
-      const enabled = data === undefined || data === null ? false : (optBool(reqObject(data, '"data"'), 'client_wallet_enabled') ?? false);
+      const reply = readReply(response);
+      if (reply.status !== 200 || reply.success !== true) return;
+      // A reply without "data" is a failure: the entry keeps its previous state.
+      const setting = readDataObject(reply, (data) => optBool(data, 'client_wallet_enabled'));
+      const enabled = required(setting, '"data"') ?? false;
       if (!this.mounted) return;
       this.setState(() => {
         this._clientWalletEnabled = enabled;
@@ -181,28 +181,9 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  openMenu(): void {
-    this.setState(() => {
-      this.menuOpen = true;
-    });
-  }
-
   /** The side menu opened (by the button or a swipe): the wallet setting is reloaded. */
   onMenuOpened(): void {
-    this.setState(() => {
-      this.menuOpen = true;
-    });
     void this._loadWalletSetting();
-  }
-
-  onMenuClosed(): void {
-    this.setState(() => {
-      this.menuOpen = false;
-    });
-  }
-
-  closeMenu(): void {
-    this.onMenuClosed();
   }
 
   _showFavoritesSheet(): void {
@@ -223,9 +204,9 @@ export class HomeScreenState extends ScreenState {
     try {
       const response = await api.getOrders();
       if (response.status === 200) {
-        const data = decodeObject(response.body)['data'];
-        if (data !== undefined && data !== null) {
-          const active = firstActiveOrder(reqList(data, '"data"'));
+        const orders = readDataList(response, (order) => order);
+        if (orders !== undefined) {
+          const active = firstActiveOrder(orders);
           if (active) {
             if (!this.mounted) return;
             const buttons: Array<{ text: string; value: string; look: 'text' | 'filled' }> = [

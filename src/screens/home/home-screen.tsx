@@ -78,7 +78,6 @@ export default function HomeScreen() {
         type="overlay"
         className="home-menu"
         onIonWillOpen={() => s.onMenuOpened()}
-        onIonDidClose={() => s.onMenuClosed()}
       >
         <div className="home-menu-body">
           <div className="home-menu-header">

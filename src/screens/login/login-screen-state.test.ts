@@ -28,8 +28,7 @@ describe('LoginScreenState._login', () => {
     ['', 'secreto'],
   ])('email %j / password %j → asks for every field, sends nothing', async (email, password) => {
     const { state, auth, shown } = setup();
-    state.setEmail(email);
-    state.setPassword(password);
+    state.update({ email, password });
     await state._login();
     expect(shown).toEqual(['Completa todos los campos']);
     expect(auth.login).not.toHaveBeenCalled();
@@ -38,8 +37,7 @@ describe('LoginScreenState._login', () => {
 
   it('sends the texts exactly as typed, spaces included', async () => {
     const { state, auth, shown } = setup();
-    state.setEmail('  ');
-    state.setPassword(' a b ');
+    state.update({ email: '  ', password: ' a b ' });
     await state._login();
     expect(auth.login).toHaveBeenCalledWith('  ', ' a b ');
     expect(shown).toEqual([]);
@@ -48,8 +46,7 @@ describe('LoginScreenState._login', () => {
   it('is loading while the sign-in runs, and a second tap does nothing', async () => {
     const pending = deferred<string | null>();
     const { state, auth, shown } = setup(() => pending.promise);
-    state.setEmail('ana@example.com');
-    state.setPassword('secreto');
+    state.update({ email: 'ana@example.com', password: 'secreto' });
     const redraws = vi.fn();
     state.addListener(redraws);
 
@@ -67,16 +64,14 @@ describe('LoginScreenState._login', () => {
 
   it('keeps the typed texts after a failure', async () => {
     const { state } = setup(() => Promise.resolve('Error del servidor (500)'));
-    state.setEmail('ana@example.com');
-    state.setPassword('secreto');
+    state.update({ email: 'ana@example.com', password: 'secreto' });
     await state._login();
     expect([state.email, state.password]).toEqual(['ana@example.com', 'secreto']);
   });
 
   it('shows nothing on success', async () => {
     const { state, shown } = setup(() => Promise.resolve(null));
-    state.setEmail('ana@example.com');
-    state.setPassword('secreto');
+    state.update({ email: 'ana@example.com', password: 'secreto' });
     await state._login();
     expect(shown).toEqual([]);
     expect(state._isLoading).toBe(false);
@@ -85,8 +80,7 @@ describe('LoginScreenState._login', () => {
   it('drops a result that arrives after the screen closed', async () => {
     const pending = deferred<string | null>();
     const { state, shown } = setup(() => pending.promise);
-    state.setEmail('ana@example.com');
-    state.setPassword('secreto');
+    state.update({ email: 'ana@example.com', password: 'secreto' });
     const run = state._login();
     state.dispose();
     pending.resolve('Correo o contraseña incorrectos');
@@ -96,8 +90,7 @@ describe('LoginScreenState._login', () => {
 
   it('ends loading with a message when the session model throws', async () => {
     const { state, shown } = setup(() => Promise.reject(new Error('boom')));
-    state.setEmail('ana@example.com');
-    state.setPassword('secreto');
+    state.update({ email: 'ana@example.com', password: 'secreto' });
     await expect(state._login()).resolves.toBeUndefined();
     expect(state._isLoading).toBe(false);
     expect(shown).toEqual(['Ocurrió un error de red inesperado.']);

@@ -38,18 +38,6 @@ export class LoginScreenState extends ScreenState {
     this.openRegister = deps.openRegister;
   }
 
-  setEmail(text: string): void {
-    this.setState(() => {
-      this.email = text;
-    });
-  }
-
-  setPassword(text: string): void {
-    this.setState(() => {
-      this.password = text;
-    });
-  }
-
   /** Signs in with the texts exactly as typed (nothing trimmed; spaces count as text). */
   async _login(): Promise<void> {
     if (this._isLoading) return;

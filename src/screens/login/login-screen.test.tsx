@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../../app/app-context';
-import type { MessageBar, Navigator } from '../../state/ui-ports';
+import type { MessageBar } from '../../state/ui-ports';
+import { fakeNavigator } from '../../test-support/fake-navigator';
 import { LoginScreen } from './login-screen';
 
 afterEach(cleanup);
@@ -19,7 +20,7 @@ describe('LoginScreen view', () => {
       ),
     };
     const messages: MessageBar = { show: vi.fn() };
-    const navigator: Navigator = { push: vi.fn(() => Promise.resolve(undefined)), pop: vi.fn(), replace: vi.fn(), popToFirst: vi.fn() };
+    const navigator = fakeNavigator();
     render(
       <AppContext.Provider value={{ auth, messages, navigator } as unknown as AppServices}>
         <LoginScreen />

@@ -49,7 +49,7 @@ export function LoginScreen() {
             autoComplete="email"
             autoCapitalize="none"
             value={s.email}
-            onChange={(e) => s.setEmail(e.currentTarget.value)}
+            onChange={(e) => s.update({ email: e.currentTarget.value })}
           />
           <AuthField
             className="login-password"
@@ -61,7 +61,7 @@ export function LoginScreen() {
             autoCapitalize="none"
             spellCheck={false}
             value={s.password}
-            onChange={(e) => s.setPassword(e.currentTarget.value)}
+            onChange={(e) => s.update({ password: e.currentTarget.value })}
           />
           <button
             type="submit"

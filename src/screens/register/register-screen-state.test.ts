@@ -28,11 +28,8 @@ function setup(register: RegisterFn = () => Promise.resolve(response(201, '{"suc
 
 function fill(state: RegisterScreenState, over: Partial<Record<'name' | 'email' | 'password' | 'phone' | 'idNumber', string>> = {}) {
   const v = { name: 'Ana Pérez', email: 'ana@example.com', password: 'secreto', phone: '04141234567', idNumber: '12345678', ...over };
-  state.setName(v.name);
-  state.setEmail(v.email);
-  state.setPassword(v.password);
+  state.update({ name: v.name, email: v.email, password: v.password, idNumber: v.idNumber });
   state.setPhone(v.phone);
-  state.setIdNumber(v.idNumber);
 }
 
 interface Deferred<T> {

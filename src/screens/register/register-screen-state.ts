@@ -22,7 +22,7 @@ export const REGISTER_MESSAGES = {
 } as const;
 
 /**
- * Sign-up screen: collects name, e-mail, password, phone (masked "####-#######") and the
+ * Sign-up screen (plain inputs are set with `update({ name })`): collects name, e-mail, password, phone (masked "####-#######") and the
  * identity-card number with its "V"/"E" prefix, and creates the account. It does not sign in:
  * on success it closes, and the customer signs in on the Login screen.
  */
@@ -49,34 +49,10 @@ export class RegisterScreenState extends ScreenState {
     this.close = deps.close;
   }
 
-  setName(text: string): void {
-    this.setState(() => {
-      this.name = text;
-    });
-  }
-
-  setEmail(text: string): void {
-    this.setState(() => {
-      this.email = text;
-    });
-  }
-
-  setPassword(text: string): void {
-    this.setState(() => {
-      this.password = text;
-    });
-  }
-
   /** Takes the phone input's raw text (typed or pasted) and keeps it masked. */
   setPhone(text: string): void {
     this.setState(() => {
       this.phone = applyPhoneMask(text);
-    });
-  }
-
-  setIdNumber(text: string): void {
-    this.setState(() => {
-      this.idNumber = text;
     });
   }
 

@@ -3,13 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../../app/app-context';
 import type { ApiClient, ApiResponse } from '../../services/api-types';
-import type { MessageBar, Navigator } from '../../state/ui-ports';
+import type { MessageBar } from '../../state/ui-ports';
+import { fakeNavigator } from '../../test-support/fake-navigator';
 import { RegisterScreen } from './register-screen';
 
 function renderScreen(register: ApiClient['register']) {
   const api = { register: vi.fn(register) } as unknown as ApiClient;
   const messages: MessageBar = { show: vi.fn() };
-  const navigator: Navigator = { push: vi.fn(), pop: vi.fn(), replace: vi.fn(), popToFirst: vi.fn() };
+  const navigator = fakeNavigator();
   const services = { api, messages, navigator } as unknown as AppServices;
   render(
     <AppContext.Provider value={services}>

@@ -63,7 +63,7 @@ export function RegisterScreen() {
               type="text"
               autoComplete="name"
               value={s.name}
-              onChange={(e) => s.setName(e.currentTarget.value)}
+              onChange={(e) => s.update({ name: e.currentTarget.value })}
             />
             <AuthField
               className="register-gap-20"
@@ -74,7 +74,7 @@ export function RegisterScreen() {
               autoComplete="email"
               autoCapitalize="none"
               value={s.email}
-              onChange={(e) => s.setEmail(e.currentTarget.value)}
+              onChange={(e) => s.update({ email: e.currentTarget.value })}
             />
             <AuthField
               className="register-gap-40"
@@ -86,7 +86,7 @@ export function RegisterScreen() {
               autoCapitalize="none"
               spellCheck={false}
               value={s.password}
-              onChange={(e) => s.setPassword(e.currentTarget.value)}
+              onChange={(e) => s.update({ password: e.currentTarget.value })}
               end={
                 <button
                   type="button"
@@ -132,7 +132,7 @@ export function RegisterScreen() {
                 inputMode="numeric"
                 autoComplete="off"
                 value={s.idNumber}
-                onChange={(e) => s.setIdNumber(e.currentTarget.value)}
+                onChange={(e) => s.update({ idNumber: e.currentTarget.value })}
               />
             </div>
             <button
