@@ -713,9 +713,9 @@ describe('submission', () => {
 
   it('sends the order, saves the favourite from the last stop and opens tracking', async () => {
     const { s, api, favorites, auth, openTracking, messages } = await quoted();
-    s.setPaymentMethod('pagomovil');
-    s.setRequiresCode(true);
-    s.setSaveAsFavorite(true);
+    s.update({ _paymentMethod: 'pagomovil' });
+    s.update({ _requiresCode: true });
+    s.update({ _saveAsFavorite: true });
     s.setFavoriteLabel('Trabajo');
     await s._submitOrder();
     const body = api.calls.find((c) => c.op === 'createOrder')!.args[0] as Record<string, unknown>;
@@ -751,7 +751,7 @@ describe('submission', () => {
 
   it('saves no favourite with an empty label; closes when the answer has no "data"', async () => {
     const { s, favorites, close, openTracking } = await quoted(orders(() => apiResponse(200, { success: true })));
-    s.setSaveAsFavorite(true);
+    s.update({ _saveAsFavorite: true });
     await s._submitOrder();
     expect(favorites.addFavorite).not.toHaveBeenCalled();
     expect(close).toHaveBeenCalled();

@@ -5,7 +5,8 @@ import type { ApiClient } from '../../services/api-types';
 import { DEFAULT_POINT, getCurrentLocation } from '../../services/position';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, errorText, isObject, JsonShapeError, reqList, reqObject, scalarText, type JsonObject } from '../../utils/json';
+import { readReply, required } from '../../services/reply';
+import { errorText, isObject, JsonShapeError, reqList, reqObject, scalarText, type JsonObject } from '../../utils/json';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { GeoPoint } from '../../widgets/map-view/types';
 import {
@@ -438,10 +439,10 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   async _loadRecentAddresses(): Promise<void> {
     try {
-      const res = await this.deps.api.getRecentAddresses();
-      if (!this.mounted || res.status !== 200) return;
-      const body = decodeObject(res.body);
-      if (body['success'] !== true) return;
+      const reply = readReply(await this.deps.api.getRecentAddresses());
+      if (!this.mounted || reply.status !== 200 || reply.success !== true) return;
+      // A "success" was read, so the body is an object; the lists are at its top level.
+      const body = reqObject(reply.body, 'body');
       const list = body['destinations'];
       const destinations = list === undefined || list === null ? [] : reqList(list, '"destinations"').map((d) => reqObject(d, 'destination'));
       const last = body['lastOrigin'];
@@ -688,12 +689,12 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   async _loadSettings(): Promise<boolean> {
     while (this.mounted) {
       try {
-        const res = await this.deps.api.getSettings();
+        const reply = readReply(await this.deps.api.getSettings());
         if (!this.mounted) break;
-        if (res.status === 200) {
-          const body = decodeObject(res.body);
-          if (body['success'] === true) {
-            applySettings(this, body['data']);
+        if (reply.status === 200) {
+          if (reply.body === undefined) throw new JsonShapeError('response body is not JSON');
+          if (reply.success === true) {
+            applySettings(this, required(reply.data, '"data"'));
             this.setState(() => {
               if (this._distanceKm !== null) this._estimatedPrice = roundTo(priceFor(this._distanceKm, this) * this.exchangeRate(), 2);
             });
@@ -770,25 +771,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   }
 
   // ---------------------------------------------------------------------------------------
-  // Options
-
-  setPaymentMethod(method: PaymentMethod): void {
-    this.setState(() => {
-      this._paymentMethod = method;
-    });
-  }
-
-  setRequiresCode(on: boolean): void {
-    this.setState(() => {
-      this._requiresCode = on;
-    });
-  }
-
-  setSaveAsFavorite(on: boolean): void {
-    this.setState(() => {
-      this._saveAsFavorite = on;
-    });
-  }
+  // Options (`_paymentMethod`, `_requiresCode` and `_saveAsFavorite` are set with `update`)
 
   setFavoriteLabel(text: string): void {
     this.setState(() => {
@@ -834,9 +817,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     });
     try {
       const body = this._orderBody();
-      const res = await api.createOrder(body);
-      const json = decodeObject(res.body);
-      if (res.status === 201 || res.status === 200) {
+      const reply = readReply(await api.createOrder(body));
+      if (!isObject(reply.body)) throw new JsonShapeError('response body is not a JSON object');
+      if (reply.status === 201 || reply.status === 200) {
         const label = this._favoriteLabelController.text;
         const stops = body['stops'] as Array<{ address: string; number: string; reference: string; lat: number; lng: number }>;
         const last = stops[stops.length - 1];
@@ -846,7 +829,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
         if (this.mounted) {
           void auth.refreshBalance();
           messages.show(Messages.created, 'green');
-          const data = json['data'];
+          const data = reply.data;
           this._isSubmitting = false;
           // The order exists whatever else the answer holds: without an order object to follow,
           // the screen closes.
@@ -854,7 +837,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
           else this.deps.close();
         }
       } else if (this.mounted) {
-        const message = json['message'];
+        // The refusal's own text, which must be text: another form counts as a broken answer.
+        const message = reply.body['message'];
         if (message !== undefined && message !== null && typeof message !== 'string') {
           throw new JsonShapeError('"message" is not text');
         }

@@ -314,10 +314,10 @@ function Summary({ s }: { s: NewOrderScreenState }) {
               title="Exigir Código PIN al entregar"
               subtitle="El motorizado te pedirá un PIN de 4 dígitos."
               checked={s._requiresCode}
-              onChange={(on) => s.setRequiresCode(on)}
+              onChange={(on) => s.update({ _requiresCode: on })}
             />
           )}
-          <Switch title="Guardar destino en Favoritos" checked={s._saveAsFavorite} onChange={(on) => s.setSaveAsFavorite(on)} />
+          <Switch title="Guardar destino en Favoritos" checked={s._saveAsFavorite} onChange={(on) => s.update({ _saveAsFavorite: on })} />
           {s._saveAsFavorite && (
             <div className="nuvo-input new-order-label-input">
               <IonIcon icon={pricetagOutline} aria-hidden="true" />
@@ -348,7 +348,7 @@ function Summary({ s }: { s: NewOrderScreenState }) {
 function PaymentOption({ s, value, title, subtitle }: { s: NewOrderScreenState; value: PaymentMethod; title: string; subtitle: string }) {
   return (
     <label className="new-order-option">
-      <input type="radio" name="payment" value={value} checked={s._paymentMethod === value} onChange={() => s.setPaymentMethod(value)} />
+      <input type="radio" name="payment" value={value} checked={s._paymentMethod === value} onChange={() => s.update({ _paymentMethod: value })} />
       <span className="new-order-option-texts">
         <span className="new-order-option-title">{title}</span>
         <span className="new-order-option-subtitle">{subtitle}</span>
