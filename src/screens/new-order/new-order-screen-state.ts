@@ -47,6 +47,9 @@ export const Messages = {
   communication: 'Error en la comunicación con el servidor',
 } as const;
 
+/** The empty list, shared so that hiding an already empty list redraws nothing. */
+const NO_SUGGESTIONS: Suggestion[] = [];
+
 export type PaymentMethod = 'cash' | 'wallet' | 'pagomovil';
 
 /** What a map pick hands back: the point under the pin and its address. */
@@ -142,7 +145,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   _isLoading = false;
 
   // Search.
-  _suggestions: Suggestion[] = [];
+  _suggestions: Suggestion[] = NO_SUGGESTIONS;
   private _debounce: (() => void) | null = null;
   _isSearching = false;
   _isLocating = false;
@@ -216,6 +219,11 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   fieldKey(index: number): string {
     return `stop_${index}`;
+  }
+
+  /** The address input of a field key ("origin" or "stop_{i}"), or null. */
+  controllerFor(key: string): TextController | null {
+    return key === 'origin' ? this._originController : (this.stopFor(key)?.controller ?? null);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -480,7 +488,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   /** The customer typed in an address input. */
   onTyped(key: string, text: string): void {
-    const controller = key === 'origin' ? this._originController : this.stopFor(key)?.controller;
+    const controller = this.controllerFor(key);
     if (!controller) return;
     controller.text = text;
     this._onAddressChanged(text, key);
@@ -509,7 +517,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
       // The list goes, but the input stays the active one: a favourite or a map pick chosen
       // next fills the input the customer is in.
       this.setState(() => {
-        this._suggestions = [];
+        this._suggestions = NO_SUGGESTIONS;
         this._isSearching = false;
       });
     } else {
@@ -523,7 +531,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   /** A tap on an address input: the recent entries when empty, a new search from 3 characters. */
   onAddressTapped(key: string): void {
     this.touched = true;
-    const controller = key === 'origin' ? this._originController : this.stopFor(key)?.controller;
+    const controller = this.controllerFor(key);
     if (!controller) return;
     const text = controller.text;
     if (text.length === 0 || text.length >= 3) this._onAddressChanged(text, key);
@@ -611,7 +619,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   _hideSuggestions(): void {
     this.setState(() => {
-      this._suggestions = [];
+      this._suggestions = NO_SUGGESTIONS;
       this._activeField = null;
       this._isSearching = false;
     });

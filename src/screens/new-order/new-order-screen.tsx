@@ -15,19 +15,19 @@ import {
   timeOutline,
   water,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, type MouseEvent } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
-import { useScreenState } from '../../state/hooks';
+import { useListenable, useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
 import { scalarText, type JsonObject } from '../../utils/json';
 import { MapView } from '../../widgets/map-view/map-view';
 import type { MapMarker } from '../../widgets/map-view/types';
 import { FavoritesModal } from './favorites-modal';
+import { MaskIcon } from './mask-icon';
 import type { Suggestion } from './geocoding';
 import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';
-import type { TextController } from './text-controller';
 import './new-order-screen.css';
 
 const MapPickerScreen = lazy(() => import('../map-picker/map-picker-screen').then((m) => ({ default: m.MapPickerScreen })));
@@ -91,37 +91,62 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
 
   // While the order is being sent the screen stays, so its outcome is seen.
   useEffect(() => navigator.holdBack?.(() => s._isSubmitting), [navigator, s]);
+  const onBack = useCallback(() => navigator.pop(), [navigator]);
 
+  // Each part below reads only the fields it shows (`useField`), so a keystroke redraws the
+  // input it changed and not the whole screen.
   return (
     <>
-      <IonHeader className="new-order-header">
-        <IonToolbar>
-          <div slot="start" className="new-order-back">
-            <button
-              type="button"
-              className="nuvo-icon-button new-order-back-button"
-              aria-label="Volver"
-              disabled={s._isSubmitting}
-              onClick={() => navigator.pop()}
-            >
-              {s._isSubmitting ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={arrowBack} aria-hidden="true" />}
-            </button>
-          </div>
-          <IonTitle className="new-order-title">{s.hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="new-order-screen" scrollY={false}>
-        {s.hasQuote ? <Summary s={s} /> : <AddressEntry s={s} />}
-      </IonContent>
-      <FavoritesModal
-        isOpen={s.favoritesSheetOpen}
-        favorites={favorites}
-        onClose={() => s.closeFavoritesModal()}
-        onChoose={(fav) => s._onFavoriteSelected(fav)}
-      />
+      <Header s={s} onBack={onBack} />
+      <Body s={s} />
+      <OrderFavorites s={s} />
     </>
   );
 }
+
+/** A value of the state, redrawing the caller only when that value changes. */
+function useField<T>(s: NewOrderScreenState, read: () => T): T {
+  return useSyncExternalStore(s.addListener, read, read);
+}
+
+const Header = memo(function Header({ s, onBack }: { s: NewOrderScreenState; onBack: () => void }) {
+  const hasQuote = useField(s, () => s.hasQuote);
+  const submitting = useField(s, () => s._isSubmitting);
+  return (
+    <IonHeader className="new-order-header">
+      <IonToolbar>
+        <div slot="start" className="new-order-back">
+          <button type="button" className="nuvo-icon-button new-order-back-button" aria-label="Volver" disabled={submitting} onClick={onBack}>
+            {submitting ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={arrowBack} aria-hidden="true" />}
+          </button>
+        </div>
+        <IonTitle className="new-order-title">{hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const Body = memo(function Body({ s }: { s: NewOrderScreenState }) {
+  const hasQuote = useField(s, () => s.hasQuote);
+  return (
+    <IonContent className="new-order-screen" scrollY={false}>
+      {hasQuote ? <Summary s={s} /> : <AddressEntry s={s} />}
+    </IonContent>
+  );
+});
+
+const OrderFavorites = memo(function OrderFavorites({ s }: { s: NewOrderScreenState }) {
+  const { favorites } = useApp();
+  const isOpen = useField(s, () => s.favoritesSheetOpen);
+  return (
+    <FavoritesModal
+      isOpen={isOpen}
+      favorites={favorites}
+      onClose={() => s.closeFavoritesModal()}
+      onChoose={(fav) => s._onFavoriteSelected(fav)}
+    />
+  );
+});
 
 /** Tapping outside inputs, buttons and list entries hides the suggestions. */
 function onFreeAreaClick(s: NewOrderScreenState) {
@@ -132,74 +157,95 @@ function onFreeAreaClick(s: NewOrderScreenState) {
   };
 }
 
-function AddressEntry({ s }: { s: NewOrderScreenState }) {
-  const stopCount = s._stops.length;
+const AddressEntry = memo(function AddressEntry({ s }: { s: NewOrderScreenState }) {
+  const stopCount = useField(s, () => s._stops.length);
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < stopCount; i++) rows.push(<StopRow key={i} s={s} index={i} count={stopCount} />);
   return (
     <div className="new-order-entry" onClick={onFreeAreaClick(s)}>
       <div className="new-order-fields">
         <div className="new-order-row">
           <IonIcon icon={ellipse} className="new-order-row-icon new-order-row-icon--origin" aria-hidden="true" />
-          <AddressField s={s} controller={s._originController} fieldKey="origin" hint="Origen" />
+          <AddressField s={s} fieldKey="origin" hint="Origen" />
           <span className="new-order-row-end" />
         </div>
-        {s._stops.map((stop, i) => {
-          const key = s.fieldKey(i);
-          const last = i === stopCount - 1;
-          const n = i + 1;
-          const hint = i === 0 ? '¿A dónde vamos?' : `Parada ${n}`;
-          return (
-            <div className="new-order-row" key={i}>
-              <IonIcon
-                icon={last ? square : ellipse}
-                className={`new-order-row-icon ${last ? 'new-order-row-icon--final' : 'new-order-row-icon--stop'}`}
-                aria-hidden="true"
-              />
-              <AddressField s={s} controller={stop.controller} fieldKey={key} hint={hint} />
-              <span className="new-order-row-end">
-                {last && stopCount < MAX_STOPS ? (
-                  <button type="button" className="nuvo-icon-button new-order-add" aria-label="Agregar parada" onClick={() => s._addStop()}>
-                    <IonIcon icon={add} aria-hidden="true" />
-                  </button>
-                ) : stopCount > 1 ? (
-                  <button
-                    type="button"
-                    className="nuvo-icon-button new-order-remove"
-                    aria-label={`Quitar ${hint}`}
-                    onClick={() => s._removeStop(i)}
-                  >
-                    <IonIcon icon={close} aria-hidden="true" />
-                  </button>
-                ) : null}
-              </span>
-            </div>
-          );
-        })}
+        {rows}
       </div>
-      <div className="new-order-chips" role="group" aria-label="Atajos">
-        <button type="button" className="new-order-chip" onClick={() => s._showFavoritesModal()}>
-          <IonIcon icon={star} aria-hidden="true" />
-          <span>Favoritos</span>
-        </button>
-      </div>
-      <div className="new-order-list">{s._suggestions.length > 0 ? <SuggestionList s={s} /> : <RecentList s={s} />}</div>
-      <div className="new-order-footer">
-        <button
-          type="button"
-          className="nuvo-button new-order-calculate"
-          disabled={!s.canCalculate}
-          aria-label={s._isLoading ? 'Calculando' : undefined}
-          onClick={() => void s._calculateOrder()}
-        >
-          {s._isLoading ? <ButtonSpinner /> : s.canCalculate ? 'CALCULAR VIAJE' : 'SELECCIONA DEL LISTADO'}
-        </button>
-      </div>
+      <Chips s={s} />
+      <EntryList s={s} />
+      <CalculateButton s={s} />
     </div>
   );
-}
+});
 
-function AddressField({ s, controller, fieldKey, hint }: { s: NewOrderScreenState; controller: TextController; fieldKey: string; hint: string }) {
-  const text = controller.text;
-  const busy = (s._isSearching && s._activeField === fieldKey) || (s._isLocating && fieldKey === 'origin');
+const StopRow = memo(function StopRow({ s, index, count }: { s: NewOrderScreenState; index: number; count: number }) {
+  const last = index === count - 1;
+  const hint = index === 0 ? '¿A dónde vamos?' : `Parada ${index + 1}`;
+  return (
+    <div className="new-order-row">
+      <IonIcon
+        icon={last ? square : ellipse}
+        className={`new-order-row-icon ${last ? 'new-order-row-icon--final' : 'new-order-row-icon--stop'}`}
+        aria-hidden="true"
+      />
+      <AddressField s={s} fieldKey={s.fieldKey(index)} hint={hint} />
+      <span className="new-order-row-end">
+        {last && count < MAX_STOPS ? (
+          <button type="button" className="nuvo-icon-button new-order-add" aria-label="Agregar parada" onClick={() => s._addStop()}>
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+        ) : count > 1 ? (
+          <button type="button" className="nuvo-icon-button new-order-remove" aria-label={`Quitar ${hint}`} onClick={() => s._removeStop(index)}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
+});
+
+const Chips = memo(function Chips({ s }: { s: NewOrderScreenState }) {
+  return (
+    <div className="new-order-chips" role="group" aria-label="Atajos">
+      <button type="button" className="new-order-chip" onClick={() => s._showFavoritesModal()}>
+        <IonIcon icon={star} aria-hidden="true" />
+        <span>Favoritos</span>
+      </button>
+    </div>
+  );
+});
+
+const EntryList = memo(function EntryList({ s }: { s: NewOrderScreenState }) {
+  const suggestions = useField(s, () => s._suggestions);
+  const recents = useField(s, () => s._recentDestinations);
+  return (
+    <div className="new-order-list">
+      {suggestions.length > 0 ? <SuggestionList s={s} suggestions={suggestions} /> : <RecentList s={s} recents={recents} />}
+    </div>
+  );
+});
+
+const CalculateButton = memo(function CalculateButton({ s }: { s: NewOrderScreenState }) {
+  const enabled = useField(s, () => s.canCalculate);
+  const loading = useField(s, () => s._isLoading);
+  return (
+    <div className="new-order-footer">
+      <button
+        type="button"
+        className="nuvo-button new-order-calculate"
+        disabled={!enabled}
+        aria-label={loading ? 'Calculando' : undefined}
+        onClick={() => void s._calculateOrder()}
+      >
+        {loading ? <ButtonSpinner /> : enabled ? 'CALCULAR VIAJE' : 'SELECCIONA DEL LISTADO'}
+      </button>
+    </div>
+  );
+});
+
+const AddressField = memo(function AddressField({ s, fieldKey, hint }: { s: NewOrderScreenState; fieldKey: string; hint: string }) {
+  const text = useField(s, () => s.controllerFor(fieldKey)?.text ?? '');
+  const busy = useField(s, () => (s._isSearching && s._activeField === fieldKey) || (s._isLocating && fieldKey === 'origin'));
   return (
     <div className="nuvo-input new-order-field">
       <input
@@ -216,12 +262,12 @@ function AddressField({ s, controller, fieldKey, hint }: { s: NewOrderScreenStat
         <IonSpinner name="circular" className="new-order-field-spinner" aria-label="Buscando" />
       ) : text !== '' ? (
         <button type="button" className="nuvo-icon-button new-order-clear" aria-label={`Borrar ${hint}`} onClick={() => s.onClear(fieldKey)}>
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <MaskIcon icon={closeCircle} />
         </button>
       ) : null}
     </div>
   );
-}
+});
 
 function suggestionIcon(entry: Suggestion): { icon: string; className: string } {
   if (entry.isLastOrigin === true) return { icon: star, className: 'new-order-icon--last-origin' };
@@ -229,15 +275,15 @@ function suggestionIcon(entry: Suggestion): { icon: string; className: string } 
   return { icon: locationOutline, className: 'new-order-icon--place' };
 }
 
-function SuggestionList({ s }: { s: NewOrderScreenState }) {
+function SuggestionList({ s, suggestions }: { s: NewOrderScreenState; suggestions: readonly Suggestion[] }) {
   return (
     <ul className="new-order-entries" aria-label="Sugerencias">
-      {s._suggestions.map((entry, i) => {
+      {suggestions.map((entry, i) => {
         const { icon, className } = suggestionIcon(entry);
         return (
           <li key={i}>
             <button type="button" className="new-order-entry" onClick={() => s._selectSuggestion(entry)}>
-              <IonIcon icon={icon} className={className} aria-hidden="true" />
+              <MaskIcon icon={icon} className={className} />
               <span className="new-order-entry-text">{scalarText(entry.short)}</span>
             </button>
           </li>
@@ -247,25 +293,25 @@ function SuggestionList({ s }: { s: NewOrderScreenState }) {
   );
 }
 
-function RecentList({ s }: { s: NewOrderScreenState }) {
+function RecentList({ s, recents }: { s: NewOrderScreenState; recents: readonly JsonObject[] }) {
   return (
     <ul className="new-order-entries" aria-label="Recientes">
-      {s._recentDestinations.length > 0 && (
+      {recents.length > 0 && (
         <li className="new-order-list-header" aria-hidden="true">
           Recientes
         </li>
       )}
-      {s._recentDestinations.map((d, i) => (
+      {recents.map((d, i) => (
         <li key={i}>
           <button type="button" className="new-order-entry" onClick={() => s._selectRecentDestination(d)}>
-            <IonIcon icon={timeOutline} className="new-order-icon--recent" aria-hidden="true" />
+            <MaskIcon icon={timeOutline} className="new-order-icon--recent" />
             <span className="new-order-entry-text">{scalarText(d['destination_address'])}</span>
           </button>
         </li>
       ))}
       <li>
         <button type="button" className="new-order-entry" onClick={() => void s._openMapPicker()}>
-          <IonIcon icon={mapOutline} className="new-order-icon--place" aria-hidden="true" />
+          <MaskIcon icon={mapOutline} className="new-order-icon--place" />
           <span className="new-order-entry-text">Marcar ubicación en el mapa</span>
         </button>
       </li>
@@ -275,6 +321,7 @@ function RecentList({ s }: { s: NewOrderScreenState }) {
 
 function Summary({ s }: { s: NewOrderScreenState }) {
   const { auth } = useApp();
+  useListenable(s);
   return (
     <div className="new-order-summary">
       <SummaryMap s={s} />
