@@ -224,7 +224,7 @@ describe('New order: quote and submission', () => {
     await context.close();
   });
 
-  it('while the order is being sent, back does not leave; a refusal shows its message', async () => {
+  it('while the order is being sent, back does not leave, and the order is followed once it exists', async () => {
     const { page, context, customer } = await summary();
     await control.addFault({ method: 'POST', path: '/api/orders', delayMs: 2500 });
     const screen = visibleScreen(page);

@@ -157,7 +157,8 @@ function onFreeAreaClick(s: NewOrderScreenState) {
   };
 }
 
-const AddressEntry = memo(function AddressEntry({ s }: { s: NewOrderScreenState }) {
+/** Address entry: the inputs, the shortcuts, the list and the calculate button. */
+export const AddressEntry = memo(function AddressEntry({ s }: { s: NewOrderScreenState }) {
   const stopCount = useField(s, () => s._stops.length);
   const rows: ReactNode[] = [];
   for (let i = 0; i < stopCount; i++) rows.push(<StopRow key={i} s={s} index={i} count={stopCount} />);
@@ -319,7 +320,8 @@ function RecentList({ s, recents }: { s: NewOrderScreenState; recents: readonly 
   );
 }
 
-function Summary({ s }: { s: NewOrderScreenState }) {
+/** The summary: the route map, the quote, the trip options and the confirm button. */
+export function Summary({ s }: { s: NewOrderScreenState }) {
   const { auth } = useApp();
   useListenable(s);
   return (
