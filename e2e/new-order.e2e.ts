@@ -158,25 +158,11 @@ describe('New order: address entry', () => {
 });
 
 describe('New order: quote and submission', () => {
-  const TARIFFS = {
-    base_fee: 1.5,
-    price_per_km: 0.8,
-    long_trip_multiplier: 1.2,
-    usd_to_bs_rate: 120,
-    price_1km: 2,
-    price_2km: 2.5,
-    price_3km: 3,
-    price_4km: 3.5,
-    price_5km: 4,
-    price_6km: 4.5,
-    price_7km: 5,
-    enable_pin_code: true,
-    client_wallet_enabled: true,
-    is_rain_active: true,
-  };
+  /** The sandbox's own tariffs, with the three options switched on. */
+  const OPTIONS = { enable_pin_code: true, client_wallet_enabled: true, is_rain_active: true };
 
   async function summary(customer?: CreatedCustomer) {
-    await control.setSettings(TARIFFS);
+    await control.setSettings(OPTIONS);
     const opened = await openNewOrder(customer);
     await proposedOrigin(opened.page);
     await pickSuggestion(opened.page, '¿A dónde vamos?', 'Plaza Venezuela');
@@ -191,10 +177,13 @@ describe('New order: quote and submission', () => {
     const { page, context } = await summary();
     const stop = await firstPhotonPoint('Plaza Venezuela');
     const d = haversineKm({ lat: CHACAO.latitude, lng: CHACAO.longitude }, stop) * 1.3;
-    const tier = [2, 2.5, 3, 3.5, 4, 4.5, 5][Math.ceil(d) - 1]!;
+    const tariffs = await control.getSettings();
+    expect(d).toBeLessThanOrEqual(7);
+    const tier = Number(tariffs[`price_${Math.ceil(d)}km`]);
+    const rate = Number(tariffs['usd_to_bs_rate']);
     const screen = visibleScreen(page);
     expect(await screen.getByTestId('distance').innerText()).toBe(`${d.toFixed(1)} km`);
-    expect(await screen.getByTestId('price').innerText()).toBe(`${(tier * 120).toFixed(2).replace('.', ',')}\u00A0Bs.`);
+    expect(await screen.getByTestId('price').innerText()).toBe(`${(tier * rate).toFixed(2).replace('.', ',')}\u00A0Bs.`);
     expect(await screen.locator('.new-order-rain').innerText()).toBe('Tarifa dinámica activa por lluvia/alta demanda.');
     const options = await screen.locator('.new-order-option-title').allInnerTexts();
     expect(options).toEqual(['Billetera Virtual', 'Efectivo (Bs)', 'Pago Móvil', 'Exigir Código PIN al entregar', 'Guardar destino en Favoritos']);

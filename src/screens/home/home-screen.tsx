@@ -1,32 +1,18 @@
-import { IonIcon, IonMenu, IonSpinner } from '@ionic/react';
+import { IonIcon, IonMenu } from '@ionic/react';
 import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline } from 'ionicons/icons';
-import { lazy, Suspense, useRef } from 'react';
+import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useListenable, useScreenState } from '../../state/hooks';
 import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
-import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
 
+// The New order screen loads when first opened; the navigator shows a spinner meanwhile.
 const NewOrderScreen = lazy(() => import('../new-order/new-order-screen').then((m) => ({ default: m.NewOrderScreen })));
-
-function NewOrderEntry({ initialDestination }: { initialDestination?: FavoriteAddress }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="home-pushed-loading">
-          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-        </div>
-      }
-    >
-      <NewOrderScreen {...(initialDestination ? { initialDestination } : {})} />
-    </Suspense>
-  );
-}
 
 interface MenuEntry {
   icon: string;
@@ -120,7 +106,7 @@ export default function HomeScreen() {
           <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
             <IonIcon icon={menuOutline} aria-hidden="true" />
           </button>
-          <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderEntry />)}>
+          <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderScreen />)}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <span>¿A dónde quieres ir?</span>
           </button>
@@ -141,7 +127,7 @@ export default function HomeScreen() {
         favorites={favorites}
         onChoose={(fav) => {
           s.closeFavoritesSheet();
-          void navigator.push(() => <NewOrderEntry initialDestination={fav} />);
+          void navigator.push(() => <NewOrderScreen initialDestination={fav} />);
         }}
       />
     </>

@@ -64,7 +64,7 @@ export function MapPickerScreen() {
               aria-label={s._isLoading ? 'Buscando la dirección' : undefined}
               onClick={() => void s._confirmLocation()}
             >
-              {s._isLoading ? <span className="map-picker-spinner" aria-hidden="true" /> : 'Confirmar Ubicación'}
+              {s._isLoading ? <span className="nuvo-button-spinner" aria-hidden="true" /> : 'Confirmar Ubicación'}
             </button>
           </div>
         </div>

@@ -15,7 +15,7 @@ import {
   timeOutline,
   water,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { useListenable, useScreenState } from '../../state/hooks';
@@ -30,6 +30,7 @@ import type { Suggestion } from './geocoding';
 import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';
 import './new-order-screen.css';
 
+// Both load when first opened; the navigator shows a spinner meanwhile.
 const MapPickerScreen = lazy(() => import('../map-picker/map-picker-screen').then((m) => ({ default: m.MapPickerScreen })));
 const OrderTrackingScreen = lazy(() =>
   import('../order-tracking/order-tracking-screen').then((m) => ({ default: m.OrderTrackingScreen })),
@@ -37,18 +38,9 @@ const OrderTrackingScreen = lazy(() =>
 
 const SUMMARY_ZOOM = 15;
 
-/** Shown while a pushed screen's code loads. */
-function ScreenLoading() {
-  return (
-    <div className="new-order-screen-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
-
 /** The white progress circle that replaces a button's label while it works. */
 function ButtonSpinner() {
-  return <span className="new-order-button-spinner" aria-hidden="true" />;
+  return <span className="nuvo-button-spinner" aria-hidden="true" />;
 }
 
 export interface NewOrderScreenProps {
@@ -72,18 +64,8 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
         log: platform.log,
         messages,
         initialDestination,
-        openMapPicker: () =>
-          navigator.push<MapPickResult>(() => (
-            <Suspense fallback={<ScreenLoading />}>
-              <MapPickerScreen />
-            </Suspense>
-          )),
-        openTracking: (order: JsonObject) =>
-          navigator.replace(() => (
-            <Suspense fallback={<ScreenLoading />}>
-              <OrderTrackingScreen order={order} />
-            </Suspense>
-          )),
+        openMapPicker: () => navigator.push<MapPickResult>(() => <MapPickerScreen />),
+        openTracking: (order: JsonObject) => navigator.replace(() => <OrderTrackingScreen order={order} />),
         close: () => navigator.pop(),
       }),
     (state) => state.start(),
