@@ -361,6 +361,24 @@ describe('recent addresses and the last-origin match', () => {
     expect(s._originController.text).toBe('');
   });
 
+  it('the lookup after the recent addresses leaves the input the customer is typing in active', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const api = (call: ApiCall) => {
+      if (call.op === 'getSettings') return apiResponse(200, SETTINGS);
+      if (call.op === 'getRecentAddresses') return held.then(() => apiResponse(200, { success: true, destinations: [], lastOrigin: null }));
+      throw new Error(call.op);
+    };
+    const { s, location } = setup({ api, geo: (url) => (url.hostname === 'nominatim.test' ? json(500, {}) : defaultGeo(url, undefined)) });
+    s.start();
+    await settle();
+    s.onTyped('stop_0', 'Alta');
+    release();
+    await settle();
+    expect(location.checkPermission).toHaveBeenCalledTimes(2);
+    expect(s._activeField).toBe('stop_0');
+  });
+
   it('a failed load is silent and starts no second lookup', async () => {
     const { s, location } = setup({ api: (call) => (call.op === 'getSettings' ? apiResponse(200, SETTINGS) : apiResponse(500, 'x')) });
     s.start();
