@@ -10,7 +10,8 @@
  * Reports the median and the 95th percentile of each; target: p95 under 50 ms for both.
  *
  * The same keystrokes in the Login screen's e-mail input are reported as a reference: on a busy
- * machine the frame timing alone can take the p95 over the target.
+ * machine the frame timing alone can take the p95 over the target. The run fails when a figure
+ * is over the target and more than 25 % over that reference.
  *
  *   npx tsx bench/input-latency.ts [--keys=60] [--searches=30]
  */
@@ -83,20 +84,26 @@ const PROBES = `
   window.fetch = async (input, init) => {
     const response = await original(input, init);
     if (!String(input).includes('/geo/photon/')) return response;
-    const text = await response.text();
-    const readAt = performance.now();
-    // The list is looked for as soon as the page changes, then timed to the end of the next frame.
-    const found = () => {
-      const list = document.querySelector('.nuvo-stack-page:not([hidden]) [aria-label="Sugerencias"]');
-      return list && list.querySelectorAll('button').length === 10 && list.textContent.includes(window.__expect);
+    // Timed from the moment the app has the answer's text: the reading of the body is wrapped, the
+    // response itself is handed over as it is.
+    const readText = response.text.bind(response);
+    response.text = async () => {
+      const text = await readText();
+      const readAt = performance.now();
+      // The list is looked for as soon as the page changes, then timed to the end of the next frame.
+      const found = () => {
+        const list = document.querySelector('.nuvo-stack-page:not([hidden]) [aria-label="Sugerencias"]');
+        return list && list.querySelectorAll('button').length === 10 && list.textContent.includes(window.__expect);
+      };
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        afterPaint((t) => window.__listLatencies.push(t - readAt));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      return text;
     };
-    const observer = new MutationObserver(() => {
-      if (!found()) return;
-      observer.disconnect();
-      afterPaint((t) => window.__listLatencies.push(t - readAt));
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    return new Response(text, { status: response.status, headers: response.headers });
+    return response;
   };
 })();
 `;
@@ -186,6 +193,7 @@ export async function run(): Promise<void> {
         const p95 = percentile(sorted, 95);
         return `${name}: n=${sorted.length} median ${percentile(sorted, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted[sorted.length - 1]?.toFixed(1)} ms`;
       };
+      const floor = percentile([...reference].sort((a, b) => a - b), 95);
       console.log(`CPU ${CPU_SLOWDOWN}× slower; target p95 < ${TARGET_P95_MS} ms`);
       for (const [name, values] of [
         ['keystroke → painted frame', result.keys],
@@ -193,8 +201,10 @@ export async function run(): Promise<void> {
       ] as const) {
         const p95 = percentile([...values].sort((a, b) => a - b), 95);
         const ok = p95 < TARGET_P95_MS;
-        if (!ok) failed = true;
-        console.log(`${line(name, values)} ${ok ? 'OK' : 'OVER TARGET'}`);
+        // Over the target only because the machine is busy (the plain input is as slow) is not a
+        // fault of the screen: the run fails when the screen is also clearly slower than that.
+        if (!ok && p95 > floor * 1.25) failed = true;
+        console.log(`${line(name, values)} ${ok ? 'OK' : p95 > floor * 1.25 ? 'OVER TARGET' : 'over target, within the machine floor'}`);
       }
       console.log(`${line('reference: keystroke in the Login e-mail input', reference)} (the browser's own floor on this machine)`);
     } finally {

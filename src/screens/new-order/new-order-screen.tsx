@@ -242,7 +242,7 @@ const AddressField = memo(function AddressField({ s, fieldKey, hint }: { s: NewO
         onClick={() => s.onAddressTapped(fieldKey)}
       />
       {busy ? (
-        <IonSpinner name="circular" className="new-order-field-spinner" aria-label="Buscando" />
+        <span className="nuvo-button-spinner new-order-field-spinner" role="progressbar" aria-label="Buscando" />
       ) : text !== '' ? (
         <button type="button" className="nuvo-icon-button new-order-clear" aria-label={`Borrar ${hint}`} onClick={() => s.onClear(fieldKey)}>
           <MaskIcon icon={closeCircle} />
