@@ -66,6 +66,23 @@ describe('StackController', () => {
     expect(nav.back(false)).toBe(true);
     expect(nav.back(false)).toBe(false);
   });
+
+  it('a held back leaves the top screen and restores the browser entry', () => {
+    const h = fakeHistory();
+    const nav = new StackController(h.history);
+    nav.push(() => 'a');
+    let held = true;
+    const release = nav.holdBack(() => held);
+    h.calls.length = 0;
+    expect(nav.back(true)).toBe(true);
+    expect(nav.back(false)).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(h.calls).toEqual(['push']);
+    held = false;
+    nav.back(false);
+    expect(nav.stack).toHaveLength(0);
+    release();
+  });
 });
 
 describe('StackController.open', () => {

@@ -131,9 +131,21 @@ export class StackController implements Navigator {
       return true;
     }
     if (this.entries.length === 0) return false;
+    if ([...this.backHolds].some((held) => held())) {
+      // The browser has already left the screen's history entry: put it back.
+      if (fromBrowser) this.history?.pushState({ nuvoDepth: this.entries.length }, '');
+      return true;
+    }
     if (fromBrowser) this.removeTop(undefined);
     else this.pop();
     return true;
+  }
+
+  private readonly backHolds = new Set<() => boolean>();
+
+  holdBack(held: () => boolean): () => void {
+    this.backHolds.add(held);
+    return () => this.backHolds.delete(held);
   }
 
   private removeTop(result: unknown): boolean {

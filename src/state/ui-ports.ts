@@ -21,6 +21,11 @@ export interface Navigator {
   replace(render: () => ReactNode, options?: { key?: string }): void;
   /** Closes every pushed screen, back to the first one. */
   popToFirst(): void;
+  /**
+   * While `held()` is true, the browser's and the device's back leave the top screen in place
+   * (a screen waiting for an answer it must show). Returns a function that ends the hold.
+   */
+  holdBack?(held: () => boolean): () => void;
 }
 
 /** Transient message bar, shown for 4 seconds. */

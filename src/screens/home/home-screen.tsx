@@ -18,6 +18,7 @@ const WalletScreen = lazy(() => import('../wallet/wallet-screen').then((m) => ({
 const ProfileScreen = lazy(() => import('../profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 const OrdersScreen = lazy(() => import('../orders/orders-screen').then((m) => ({ default: m.OrdersScreen })));
 const SupportScreen = lazy(() => import('../support/support-screen').then((m) => ({ default: m.SupportScreen })));
+const NewOrderScreen = lazy(() => import('../new-order/new-order-screen').then((m) => ({ default: m.NewOrderScreen })));
 
 interface MenuEntry {
   icon: string;
@@ -121,10 +122,10 @@ export default function HomeScreen() {
           <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
             <IonIcon icon={menuOutline} aria-hidden="true" />
           </button>
-          <div className="home-search-pill">
+          <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderScreen />)}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <span>¿A dónde quieres ir?</span>
-          </div>
+          </button>
         </div>
         <button
           type="button"
@@ -140,7 +141,10 @@ export default function HomeScreen() {
         isOpen={s.favoritesSheetOpen}
         onClose={() => s.closeFavoritesSheet()}
         favorites={favorites}
-        onChoose={() => s.closeFavoritesSheet()}
+        onChoose={(fav) => {
+          s.closeFavoritesSheet();
+          void navigator.push(() => <NewOrderScreen initialDestination={fav} />);
+        }}
       />
     </>
   );
