@@ -5,10 +5,10 @@
  * row.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
 import { expectAccessible } from './support/a11y';
-import { control, launchBrowser, openApp, openMenuEntry, signIn, visibleScreen } from './support/app';
+import { control, field, launchBrowser, openApp, openMenuEntry, signIn, visibleScreen } from './support/app';
 
 const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 const ORIGIN = { lat: 10.4961, lng: -66.8528, address: 'Av. Francisco de Miranda' };
@@ -97,6 +97,43 @@ const SCREENS: ScreenCase[] = [
       await page.locator('ion-modal.payment-dialog').getByRole('img', { name: 'Código QR de pago' }).waitFor();
     },
   },
+  {
+    name: 'New order, entering the stops',
+    reach: async (page) => {
+      await openNewOrder(page);
+      await expect.poll(() => field(page, 'Origen').inputValue(), { timeout: 15_000 }).not.toBe('');
+    },
+  },
+  {
+    name: 'New order with suggestions',
+    reach: async (page) => {
+      await openNewOrder(page);
+      await field(page, '¿A dónde vamos?').fill('Plaza Venezuela');
+      await visibleScreen(page).getByRole('list', { name: 'Sugerencias' }).getByRole('button').first().waitFor();
+    },
+  },
+  {
+    name: 'New order summary',
+    reach: async (page) => {
+      await openNewOrder(page);
+      await expect.poll(() => field(page, 'Origen').inputValue(), { timeout: 15_000 }).not.toBe('');
+      await field(page, '¿A dónde vamos?').fill('Plaza Venezuela');
+      await visibleScreen(page).getByRole('list', { name: 'Sugerencias' }).getByRole('button').first().click();
+      const calculate = visibleScreen(page).locator('.new-order-calculate');
+      await expect.poll(() => calculate.innerText()).toBe('CALCULAR VIAJE');
+      await calculate.click();
+      await expect.poll(() => visibleScreen(page).locator('ion-title').innerText()).toBe('Resumen del Viaje');
+    },
+  },
+  {
+    name: 'Map picker',
+    reach: async (page) => {
+      await openNewOrder(page);
+      await expect.poll(() => field(page, 'Origen').inputValue(), { timeout: 15_000 }).not.toBe('');
+      await visibleScreen(page).getByRole('button', { name: 'Marcar ubicación en el mapa' }).click();
+      await visibleScreen(page).getByRole('button', { name: 'Confirmar Ubicación' }).waitFor();
+    },
+  },
   { name: 'Tracking, searching for a driver', activeOrder: 'pending', reach: async () => undefined },
   {
     name: 'Tracking with a driver',
@@ -158,6 +195,11 @@ async function openNewTicketDialog(page: Page): Promise<void> {
   await visibleScreen(page).getByRole('button', { name: 'Nuevo Ticket' }).click();
   await visibleScreen(page).locator('.support-order').first().click();
   await page.locator('ion-modal.support-dialog').getByText('Describe el Problema').waitFor();
+}
+
+async function openNewOrder(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '¿A dónde quieres ir?' }).click();
+  await expect.poll(() => visibleScreen(page).locator('ion-title').innerText()).toBe('Seleccionar dirección');
 }
 
 async function openWallet(page: Page): Promise<void> {

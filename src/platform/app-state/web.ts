@@ -1,18 +1,22 @@
 import type { AppStatePort } from './types';
 
+type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+
 /** In a browser: the page becoming visible again (`visibilitychange`). */
 export class WebAppState implements AppStatePort {
-  constructor(private readonly doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document) {}
+  /** `doc` defaults to the page's document, read when a listener is added. */
+  constructor(private readonly doc?: VisibilitySource) {}
 
   onResume(listener: () => void): () => void {
-    let hidden = this.doc.visibilityState === 'hidden';
+    const doc = this.doc ?? document;
+    let hidden = doc.visibilityState === 'hidden';
     const onChange = (): void => {
-      const nowHidden = this.doc.visibilityState === 'hidden';
+      const nowHidden = doc.visibilityState === 'hidden';
       const returned = hidden && !nowHidden;
       hidden = nowHidden;
       if (returned) listener();
     };
-    this.doc.addEventListener('visibilitychange', onChange);
-    return () => this.doc.removeEventListener('visibilitychange', onChange);
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
   }
 }

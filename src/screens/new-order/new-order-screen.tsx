@@ -423,10 +423,11 @@ function SummaryMap({ s }: { s: NewOrderScreenState }) {
         height: 36,
         anchor: 'bottom',
         label: isOrigin ? 'Origen' : `Parada ${originFirst ? k : k + 1}`,
+        // The marker carries the name; the icon inside it is decoration.
         element: isOrigin ? (
-          <IonIcon icon={location} className="new-order-pin" />
+          <IonIcon icon={location} className="new-order-pin" aria-hidden="true" />
         ) : (
-          <IonIcon icon={flag} className="new-order-flag" style={{ color: _getStopColor(k) }} />
+          <IonIcon icon={flag} className="new-order-flag" style={{ color: _getStopColor(k) }} aria-hidden="true" />
         ),
         data: { color: isOrigin ? 'green' : _getStopColor(k) },
       });
