@@ -65,7 +65,15 @@ export class AppModels implements AppServices {
   }
 
   get socket(): SocketProvider {
-    this.socketModel ??= new SocketProvider({ api: this.api, auth: this.auth, log: this.platform.log });
+    if (!this.socketModel) {
+      const socket = new SocketProvider({ api: this.api, auth: this.auth, log: this.platform.log });
+      // The feed notifies on every connect and disconnect of the live channel: the connection
+      // model follows it (closed: no channel, as after a sign-out).
+      socket.addListener(() => {
+        this.connection.setLiveChannel(socket.socket === null ? 'closed' : socket.connected ? 'up' : 'down');
+      });
+      this.socketModel = socket;
+    }
     return this.socketModel;
   }
 

@@ -379,14 +379,8 @@ export class ApiService implements ApiClient {
    * limit. A time-out is our own abort and surfaces as ApiTimeoutError; a fetch that rejects
    * for any other reason is an ApiNetworkError of stage "connect".
    */
-  private attempt(
-    method: string,
-    path: string,
-    body?: string,
-    extraHeaders?: Record<string, string>,
-    signal?: AbortSignal,
-  ): Promise<ApiResponse> {
-    return this.reported(this.attemptOnce(method, path, body, extraHeaders, signal));
+  private attempt(...args: Parameters<ApiService['attemptOnce']>): Promise<ApiResponse> {
+    return this.reported(this.attemptOnce(...args));
   }
 
   /** `signal` cancels the attempt: the request is aborted and an ApiCancelledError follows. */

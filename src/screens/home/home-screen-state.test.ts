@@ -20,6 +20,7 @@ class FakeAuth extends ChangeNotifier {
 
 class FakeSocket extends ChangeNotifier {
   init = vi.fn();
+  _fetchInitialDrivers = vi.fn(() => Promise.resolve());
 }
 
 function setup(
@@ -113,17 +114,19 @@ describe('HomeScreenState opening', () => {
 });
 
 describe('HomeScreenState resync', () => {
-  it('checks for an active order again on a resync, but not while another screen is on top', async () => {
+  it('reloads the drivers on a resync, and checks for an active order unless another screen is on top', async () => {
     const order = { id: 7, status: 'accepted' };
-    const { state, openTracking } = setup({ getActiveOrders: () => Promise.resolve(response(200, { data: [order] })) });
+    const { state, openTracking, socket } = setup({ getActiveOrders: () => Promise.resolve(response(200, { data: [order] })) });
     state.setCovered(true);
     state.resync();
     await vi.advanceTimersByTimeAsync(0);
     expect(openTracking).not.toHaveBeenCalled();
+    expect(socket._fetchInitialDrivers).toHaveBeenCalledTimes(1);
     state.setCovered(false);
     state.resync();
     await vi.advanceTimersByTimeAsync(0);
     expect(openTracking).toHaveBeenCalledExactlyOnceWith(order);
+    expect(socket._fetchInitialDrivers).toHaveBeenCalledTimes(2);
   });
 });
 

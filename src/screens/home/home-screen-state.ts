@@ -23,6 +23,8 @@ export interface HomeAuth {
 
 export interface HomeSocket {
   init(token: string | null, onBalanceEvent: (amount: number) => void): void | Promise<void>;
+  /** Loads the nearby drivers over REST (as at the first connection). */
+  _fetchInitialDrivers(): Promise<void>;
   addListener(listener: () => void): () => void;
 }
 
@@ -88,10 +90,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   /**
-   * Back from the background or after an outage: the active-order check runs again, unless
-   * another screen is on top (the tracking screen keeps itself current).
+   * Back from the background or after an outage: the nearby drivers load again, and the
+   * active-order check runs again unless another screen is on top (the tracking screen keeps
+   * itself current).
    */
   override onResync(): void {
+    if (this.deps.auth.isAuthenticated) void this.deps.socket._fetchInitialDrivers();
     if (!this.covered) void this._checkActiveOrders();
   }
 
