@@ -228,3 +228,50 @@ describe('accessibility', () => {
     }
   });
 });
+
+/** Presses Tab `times` times; lists where the focus went outside `overlay` (empty: it never left). */
+async function focusOutside(page: Page, overlay: string, times = 12): Promise<string[]> {
+  const outside: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate((sel) => {
+      const root = document.querySelector(sel);
+      const active = document.activeElement;
+      if (root !== null && active !== null && (root === active || root.contains(active) || root.shadowRoot?.contains(active))) return null;
+      return active ? `${active.tagName.toLowerCase()}.${active.className}` : 'none';
+    }, overlay);
+    if (where !== null) outside.push(where);
+  }
+  return outside;
+}
+
+describe('dialogs from the keyboard', () => {
+  it('keep the focus inside while open, reached and dismissed from the keyboard', async () => {
+    const { page, context } = await openApp(browser, { position: CHACAO });
+    try {
+      await signIn(page, customer.user.email, customer.password);
+      await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+
+      // The notifications' confirmation (an alert): Tab cycles within it, Escape dismisses it.
+      await openMenuEntry(page, 'Notificaciones');
+      await visibleScreen(page).getByRole('button', { name: 'Limpiar todo' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).waitFor();
+      expect(await focusOutside(page, 'ion-alert')).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await visibleScreen(page).getByText('Promo de diciembre').waitFor();
+      await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+
+      // The payment dialog (a modal): Tab cycles within it.
+      await openWallet(page);
+      await visibleScreen(page).getByLabel('Monto en USD (Ej: 20.00)').fill('5');
+      await visibleScreen(page).getByLabel('Monto en USD (Ej: 20.00)').press('Tab');
+      await page.keyboard.press('Enter'); // "RECARGAR" follows the amount field
+      await page.locator('ion-modal.payment-dialog').getByRole('img', { name: 'Código QR de pago' }).waitFor();
+      expect(await focusOutside(page, 'ion-modal.payment-dialog')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
 import { ResyncContext, useLiveObject } from '../state/hooks';
 import { ConnectionBanner } from './connection-banner';
+import { keepFocusInOverlays } from './overlay-focus';
 import { AppContext } from './app-context';
 import { AppModels } from './app-models';
 import { AuthWrapper } from './auth-wrapper';
@@ -49,6 +50,7 @@ class AppShell {
     // A session check that could not reach the backend runs again once it answers.
     this.stops.push(connection.onResync(() => void auth.retrySessionCheck()));
     this.stops.push(this.platform.appState.onResume(() => connection.foregrounded()));
+    this.stops.push(keepFocusInOverlays(document));
     this.stops.push(
       this.platform.localNotifications.onOpen((params) => {
         const entry = readEntry(params);
