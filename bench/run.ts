@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = ['size.ts', 'sandbox-load.ts', '../sandbox/geo/tiles/bench.ts', 'live-map.ts'];
+const benches = ['size.ts', 'sandbox-load.ts', '../sandbox/geo/tiles/bench.ts', 'live-map.ts', 'tracking-soak.ts', 'first-paint.ts'];
 let failed = false;
 for (const name of benches) {
   const file = path.join(here, name);

@@ -159,8 +159,13 @@ describe('notifications screen', () => {
 describe('sign-out guard', () => {
   it('refuses while an order is under way', async () => {
     const customer = await control.createCustomer();
-    await control.createOrder({ customerId: customer.user.id, status: 'picking_up', dispatch: false });
-    const { page, context } = await signedIn(customer);
+    const order = await control.createOrder({ customerId: customer.user.id, status: 'picking_up', dispatch: false });
+    const { page, context } = await openApp(browser, { position: CHACAO });
+    await signIn(page, customer.user.email, customer.password);
+    // The active order opens its tracking screen at once; back to the Home screen.
+    await visibleScreen(page).locator('.tracking-screen').waitFor();
+    await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     await openMenuEntry(page, 'Cerrar Sesión');
     await page.getByText('No se puede cerrar sesión').waitFor();
     await page.getByText('Tienes un viaje en curso o pendiente. Por favor complétalo o cancélalo antes de salir.').waitFor();
@@ -174,6 +179,10 @@ describe('sign-out guard', () => {
     // Still signed in: the Home screen stays (Ionic lifts the dialog's aria-hidden a moment later).
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     expect(await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).count()).toBe(0);
+    // "Ver Viaje" opens that order's tracking screen.
+    await openMenuEntry(page, 'Cerrar Sesión');
+    await page.getByRole('button', { name: 'Ver Viaje' }).click();
+    await visibleScreen(page).locator(`.tracking-screen[data-order-id="${order.id}"]`).waitFor();
     await context.close();
   });
 

@@ -8,6 +8,9 @@ describe('entry points', () => {
     { name: 'an unknown screen', params: { open: 'admin' }, expected: null },
     { name: 'a prototype name', params: { open: 'constructor' }, expected: null },
     { name: 'no screen', params: { orderId: '12' }, expected: null },
+    { name: 'an order\'s tracking', params: { open: 'tracking', orderId: '12' }, expected: { screen: 'tracking', orderId: 12 } },
+    { name: 'tracking without an order', params: { open: 'tracking' }, expected: null },
+    { name: 'tracking of a malformed order id', params: { open: 'tracking', orderId: '12abc' }, expected: null },
   ])('reads $name', ({ params, expected }) => {
     expect(readEntry(params)).toEqual(expected);
   });

@@ -10,7 +10,7 @@ import { createElement, lazy, type ReactNode } from 'react';
  * "?open=tracking&orderId=12"). The service worker puts them in the page address when it opens
  * the app, or posts them to the open page (see ARCHITECTURE.md, "Entry points").
  */
-export type EntryPoint = { screen: 'notifications' };
+export type EntryPoint = { screen: 'notifications' } | { screen: 'tracking'; orderId: number };
 
 export type EntryScreen = EntryPoint['screen'];
 export type EntryOf<K extends EntryScreen> = Extract<EntryPoint, { screen: K }>;
@@ -31,10 +31,21 @@ const NotificationsScreen = lazy(() =>
   import('../screens/notifications/notifications-screen').then((m) => ({ default: m.NotificationsScreen })),
 );
 
+const TrackingEntryScreen = lazy(() =>
+  import('../screens/order-tracking/tracking-entry-screen').then((m) => ({ default: m.TrackingEntryScreen })),
+);
+
 export const ENTRY_ROUTES: EntryRoutes = {
   notifications: {
     read: () => ({ screen: 'notifications' }),
     render: () => createElement(NotificationsScreen),
+  },
+  tracking: {
+    read: (p) => {
+      const orderId = idParam(p['orderId']);
+      return orderId === null ? null : { screen: 'tracking', orderId };
+    },
+    render: (e) => createElement(TrackingEntryScreen, { orderId: e.orderId }),
   },
 };
 
@@ -61,6 +72,11 @@ export function readEntry(params: EntryParams, routes: EntryRoutes = ENTRY_ROUTE
 /** What the navigator draws for an entry. */
 export function renderEntry(entry: EntryPoint, routes: EntryRoutes = ENTRY_ROUTES): ReactNode {
   return (routes[entry.screen] as EntryRoute<EntryPoint>).render(entry);
+}
+
+/** One text per entry: the key of the stack's screen that shows it (`navigator.push(…, { key })`). */
+export function entryKey(entry: EntryPoint): string {
+  return JSON.stringify(entryParams(entry));
 }
 
 /** The parameters of an entry, the inverse of `readEntry`. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../state/change-notifier';
 import { StackController } from './navigator';
+import { entryKey } from './entry-points';
 import { followSession } from './session-navigation';
 
 /** A history that records what the navigator asks of it; `go` answers with popstate like a browser. */
@@ -71,6 +72,7 @@ describe('StackController.open', () => {
   // Routes as the registry declares them, with a plain text in place of a screen.
   const routes = {
     notifications: { read: () => ({ screen: 'notifications' as const }), render: () => 'inbox' },
+    tracking: { read: () => null, render: (e: { orderId: number }) => `tracking ${e.orderId}` },
   };
 
   it('holds an entry until entries are enabled, then pushes it once', () => {
@@ -83,9 +85,33 @@ describe('StackController.open', () => {
     // A second tap on the same notification does not stack a second copy.
     nav.open({ screen: 'notifications' });
     expect(nav.stack).toHaveLength(1);
-    nav.push(() => 'other');
+    // Open under another screen: brought forward, the screens above it close.
+    const other = nav.push(() => 'other');
     nav.open({ screen: 'notifications' });
-    expect(nav.stack.map((e) => e.render())).toEqual(['inbox', 'other', 'inbox']);
+    expect(nav.stack.map((e) => e.render())).toEqual(['inbox']);
+    return expect(other).resolves.toBeUndefined();
+  });
+
+  it('brings forward a screen pushed with the entry key, under its chat', () => {
+    const { history } = fakeHistory();
+    const nav = new StackController(history, routes);
+    nav.setEntriesEnabled(true);
+    void nav.push(() => 'tracking screen 12', { key: entryKey({ screen: 'tracking', orderId: 12 }) });
+    void nav.push(() => 'chat');
+    nav.open({ screen: 'tracking', orderId: 12 });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);
+    expect(history.go).toHaveBeenLastCalledWith(-1);
+    // The new order form replaced by its order's tracking screen takes the order's key.
+    void nav.push(() => 'new order');
+    nav.replace(() => 'tracking screen 14', { key: entryKey({ screen: 'tracking', orderId: 14 }) });
+    nav.open({ screen: 'tracking', orderId: 14 });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12', 'tracking screen 14']);
+    nav.open({ screen: 'tracking', orderId: 12 });
+    // Pushed again under the same key (the active-order check after a tap): still one.
+    void nav.push(() => 'tracking screen 12 again', { key: entryKey({ screen: 'tracking', orderId: 12 }) });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12']);
+    nav.open({ screen: 'tracking', orderId: 13 });
+    expect(nav.stack.map((e) => e.render())).toEqual(['tracking screen 12', 'tracking 13']);
   });
 });
 

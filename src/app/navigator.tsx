@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoveredContext } from '../state/hooks';
 import type { Navigator } from '../state/ui-ports';
-import { ENTRY_ROUTES, entryParams, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
+import { ENTRY_ROUTES, entryKey, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
 
 interface StackEntry {
   id: number;
@@ -46,8 +46,10 @@ export class StackController implements Navigator {
     for (const l of [...this.listeners]) l();
   }
 
-  push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
-    return this.pushEntry<T>(render);
+  push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined> {
+    const key = options?.key;
+    if (key !== undefined && this.bringForward(key)) return Promise.resolve(undefined);
+    return this.pushEntry<T>(render, key);
   }
 
   open(entry: EntryPoint): void {
@@ -68,10 +70,25 @@ export class StackController implements Navigator {
     const entry = this.pendingEntry;
     if (!this.entriesEnabled || entry === null) return;
     this.pendingEntry = null;
-    const entryKey = JSON.stringify(entryParams(entry));
-    // The same entry twice in a row (two taps on one notification) opens it once.
-    if (this.entries[this.entries.length - 1]?.entryKey === entryKey) return;
-    void this.pushEntry(() => renderEntry(entry, this.routes), entryKey);
+    const key = entryKey(entry);
+    if (this.bringForward(key)) return;
+    void this.pushEntry(() => renderEntry(entry, this.routes), key);
+  }
+
+  /**
+   * A screen already open under `key` (two taps on one notification, an order whose tracking
+   * screen is under its chat) is brought forward: the screens above it close. False when none is open.
+   */
+  private bringForward(key: string): boolean {
+    const index = this.entries.findIndex((e) => e.entryKey === key);
+    if (index < 0) return false;
+    const above = this.entries.slice(index + 1);
+    if (above.length === 0) return true;
+    this.entries = this.entries.slice(0, index + 1);
+    for (const entry of above.reverse()) entry.resolve(undefined);
+    this.changed();
+    this.unwindHistory(above.length);
+    return true;
   }
 
   private pushEntry<T>(render: () => ReactNode, entryKey?: string): Promise<T | undefined> {
@@ -88,11 +105,13 @@ export class StackController implements Navigator {
     if (this.removeTop(result)) this.unwindHistory(1);
   }
 
-  replace(render: () => ReactNode): void {
+  replace(render: () => ReactNode, options?: { key?: string }): void {
     const top = this.entries[this.entries.length - 1];
     if (!top) return;
     top.resolve(undefined);
-    this.entries = [...this.entries.slice(0, -1), { id: this.nextId++, render, resolve: () => undefined }];
+    const entry: StackEntry = { id: this.nextId++, render, resolve: () => undefined };
+    if (options?.key !== undefined) entry.entryKey = options.key;
+    this.entries = [...this.entries.slice(0, -1), entry];
     this.changed();
   }
 

@@ -83,7 +83,7 @@ describe('NotificationService', () => {
       category: 'progress',
       locked: true,
       autoDismissible: false,
-      payload: { orderId: '42' },
+      payload: { orderId: '42', open: 'tracking' },
       actions: [{ key: 'VIEW_TRACKING', label: 'Ver en el Mapa', bringToFront: true, autoDismiss: true }],
     });
   });

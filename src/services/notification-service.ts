@@ -64,7 +64,8 @@ export function buildOrderNotification(
     category: 'progress',
     locked: true,
     autoDismissible: false,
-    payload: { orderId: String(orderId) },
+    // "open" names the entry a tap opens: this order's tracking screen.
+    payload: { orderId: String(orderId), open: 'tracking' },
     actions: [{ key: VIEW_TRACKING_ACTION, label: 'Ver en el Mapa', bringToFront: true, autoDismiss: true }],
   };
 }

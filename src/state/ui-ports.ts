@@ -9,18 +9,22 @@ export interface Navigator {
    * flows use `push`.
    */
   open(entry: EntryPoint): void;
-  /** Pushes a screen; resolves with the value it is popped with (undefined when none). */
-  push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
+  /**
+   * Pushes a screen; resolves with the value it is popped with (undefined when none). `key`
+   * (an `entryKey`) marks the screen as the one a named entry brings forward instead of
+   * opening it a second time.
+   */
+  push<T = unknown>(render: () => ReactNode, options?: { key?: string }): Promise<T | undefined>;
   /** Closes the top screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
-  /** Replaces the top screen. */
-  replace(render: () => ReactNode): void;
+  /** Replaces the top screen; `key` as for `push`. */
+  replace(render: () => ReactNode, options?: { key?: string }): void;
   /** Closes every pushed screen, back to the first one. */
   popToFirst(): void;
 }
 
 /** Transient message bar, shown for 4 seconds. */
-export type MessageKind = 'default' | 'orange' | 'green' | 'red';
+export type MessageKind = 'default' | 'orange' | 'green' | 'red' | 'blue';
 
 export interface MessageBar {
   show(text: string, kind?: MessageKind): void;

@@ -22,7 +22,9 @@ export function rootAddressOf(baseUrl: string): string {
   return origin + rest.split('/api').join('');
 }
 
-const env = import.meta.env;
+// Vite replaces `import.meta.env` at build time; under plain Node (benchmarks) it is absent and
+// every setting takes its default.
+const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
 
 const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, 'http://localhost:8787/api'));
 const sandboxRoot = rootAddressOf(baseUrl);

@@ -7,6 +7,7 @@ import type { SocketProvider } from '../../providers/socket-provider';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
 import { NotificationsScreen } from '../notifications/notifications-screen';
+import { pushTracking } from '../order-tracking/open-tracking';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap, type HomeMapProps } from './home-map';
 import { HomeScreenState } from './home-screen-state';
@@ -43,6 +44,7 @@ export default function HomeScreen() {
         ipGeoUrl: AppConstants.ipGeoUrl,
         log: platform.log,
         dialogs,
+        openTracking: (order) => pushTracking(navigator, order),
       }),
     (state) => state.start(),
   );

@@ -61,7 +61,7 @@ export function NotificationsScreen() {
       <IonContent className="notifications-screen">
         {s.isLoading ? (
           <div className="notifications-loading">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+            <IonSpinner name="circular" color="notifications-blue" aria-label="Cargando" />
           </div>
         ) : hasEntries ? (
           _buildList(s)
@@ -183,7 +183,7 @@ function NetworkPicture({ src, className, whole = false }: { src: string; classN
     <span className={`${className} network-picture ${whole ? 'network-picture--whole' : ''} network-picture--${phase}`}>
       {phase === 'loading' && (
         <span className="network-picture__loading">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="notifications-blue" />
         </span>
       )}
       <img src={src} alt="" onLoad={() => setPhase('loaded')} onError={() => setPhase('error')} />

@@ -1,20 +1,212 @@
-// placeholder replaced on merge
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
+import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
+import { useScreenState } from '../../state/hooks';
 import type { JsonObject } from '../../utils/json';
+import { MapView } from '../../widgets/map-view/map-view';
+import { MarkerImages } from '../../widgets/map-view/marker-images';
+import type { MapMarker, MapPolyline } from '../../widgets/map-view/types';
+import { OrderStatusStepper } from '../../widgets/order-status-stepper/order-status-stepper';
+import { CAMERA_PADDING, OrderTrackingScreenState } from './order-tracking-screen-state';
+import {
+  _getFullImageUrl,
+  _getStatusLabel,
+  _getStatusText,
+  driverFallbackName,
+  routeColor,
+  searchingTexts,
+  speedChip,
+  statusColor,
+} from './tracking-texts';
+import './order-tracking-screen.css';
 
-export function OrderTrackingScreen(_props: { order: JsonObject }) {
-  const { navigator } = useApp();
+const OrderChatScreen = lazy(() => import('../order-chat/order-chat-screen').then((m) => ({ default: m.OrderChatScreen })));
+const DriverProfileScreen = lazy(() =>
+  import('../driver-profile/driver-profile-screen').then((m) => ({ default: m.DriverProfileScreen })),
+);
+
+/** Follows one order live until it is delivered or cancelled, or the customer leaves. */
+export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode {
+  const { api, auth, platform, navigator, messages, dialogs } = useApp();
+  const s = useScreenState(
+    () =>
+      new OrderTrackingScreenState({
+        order,
+        api,
+        fetch: platform.fetch,
+        token: () => auth.token,
+        navigator,
+        messages,
+        dialogs,
+        clipboard: platform.clipboard,
+        log: platform.log,
+        // The pushed screens load lazily; the stack page shows a spinner meanwhile.
+        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
+        openDriverProfile: (orderId) => void navigator.push(() => <DriverProfileScreen orderId={orderId} />),
+      }),
+    (state) => state.start(),
+  );
+
+  const delivery = s._requiresCode;
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <div className="tracking-screen" data-order-id={s.orderId} data-status={s._status}>
+      <TrackingMap s={s} />
+      <div className="tracking-top-bar">
+        <button type="button" className="tracking-icon-button" aria-label="Volver" onClick={() => navigator.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="tracking-status-text" data-testid="tracking-status-text" aria-live="polite">
+          {_getStatusText(s._status, delivery)}
+        </h1>
+        {s.canCancel ? (
+          <button type="button" className="tracking-pill tracking-pill--cancel" onClick={() => void s._showCancelConfirmation()}>
+            CANCELAR
+          </button>
+        ) : (
+          <span
+            className="tracking-pill"
+            data-testid="tracking-status-pill"
+            style={{ '--pill-color': statusColor(s._status) } as CSSProperties}
+          >
+            {_getStatusLabel(s._status, delivery)}
+          </span>
+        )}
+      </div>
+      <button
+        type="button"
+        className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
+        aria-label={s._followDriver ? 'Dejar de seguir' : 'Seguir'}
+        aria-pressed={s._followDriver}
+        onClick={() => s._toggleFollow()}
+      >
+        <IonIcon icon={locate} aria-hidden="true" />
+      </button>
+      <section className="tracking-panel" aria-label="Detalles del viaje">
+        {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
+      </section>
+    </div>
+  );
+}
+
+function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
+  const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery } = s;
+  const initialBounds = useMemo(() => ({ points: [origin, dest], padding: CAMERA_PADDING }), [origin, dest]);
+  const markers = useMemo(() => {
+    const list: MapMarker[] = [
+      { key: 'origin', point: origin, width: 16, height: 16, element: <span className="tracking-origin-dot" />, label: 'Recogida' },
+      {
+        key: 'destination',
+        point: dest,
+        width: 40,
+        height: 40,
+        anchor: 'bottom',
+        element: <IonIcon icon={location} className="tracking-dest-pin" />,
+        label: 'Destino',
+      },
+    ];
+    if (driver !== null) {
+      list.push({
+        key: 'driver',
+        point: driver,
+        width: 45,
+        height: 45,
+        image: delivery ? MarkerImages.drivemoto : MarkerImages.motorcycle,
+        rotation: bearing,
+        label: driverFallbackName(delivery),
+        data: { driver: 'order', heading: String(bearing), lat: String(driver.latitude), lng: String(driver.longitude) },
+      });
+    }
+    return list;
+  }, [origin, dest, driver, bearing, delivery]);
+  const routePoints = s._routePoints;
+  const color = routeColor(s._status);
+  const polylines = useMemo<MapPolyline[]>(
+    () => (routePoints.length === 0 ? [] : [{ key: 'route', points: routePoints, color, width: 5, opacity: 0.7 }]),
+    [routePoints, color],
+  );
+  return (
+    <div className="tracking-map" data-route-color={polylines.length > 0 ? color : ''} data-route-points={routePoints.length}>
+      <MapView
+        initialCenter={origin}
+        initialZoom={15}
+        initialBounds={initialBounds}
+        markers={markers}
+        polylines={polylines}
+        controller={s._mapController}
+        onMapReady={() => s.onMapReady()}
+        label="Mapa del viaje"
+      />
+    </div>
+  );
+}
+
+function SearchingState({ delivery }: { delivery: boolean }): ReactNode {
+  const { title, line } = searchingTexts(delivery);
+  return (
+    <div className="tracking-searching">
+      <IonSpinner name="circular" color="primary" />
+      <h2 className="tracking-searching__title">{title}</h2>
+      <p className="tracking-searching__line">{line}</p>
+    </div>
+  );
+}
+
+function DriverPanel({ s }: { s: OrderTrackingScreenState }): ReactNode {
+  const delivery = s._requiresCode;
+  const chip = speedChip(s._speed);
+  const role = delivery ? 'repartidor' : 'conductor';
+  return (
+    <div className="tracking-driver">
+      <div className="tracking-driver__row">
+        <button
+          type="button"
+          className="tracking-driver__photo"
+          aria-label={`Ver perfil del ${role}`}
+          onClick={() => s._openDriverProfile()}
+        >
+          <img src={_getFullImageUrl(s._driverPhoto)} alt="" width={50} height={50} />
+          <span className="tracking-driver__badge" aria-hidden="true">
+            <IonIcon icon={informationCircle} />
+          </span>
+        </button>
+        <div className="tracking-driver__names">
+          <div className="tracking-driver__name" data-testid="tracking-driver-name">
+            {s._driverName ?? driverFallbackName(delivery)}
+          </div>
+          {s._driverPlate !== null && s._driverPlate !== '' && (
+            <div className="tracking-driver__plate">PLACA: {s._driverPlate.toUpperCase()}</div>
+          )}
+        </div>
+        {chip !== null && <span className="tracking-speed">{chip}</span>}
+        <button type="button" className="tracking-chat" aria-label={`Chat con el ${role}`} onClick={() => s._openChat()}>
+          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          {s.unreadChatMessages > 0 && (
+            <span className="tracking-chat__badge" aria-label={`${s.unreadChatMessages} sin leer`}>
+              {s.unreadChatMessages}
+            </span>
+          )}
+        </button>
+      </div>
+      <hr className="tracking-divider" />
+      <OrderStatusStepper status={s._status} isDelivery={delivery} />
+      <hr className="tracking-divider" />
+      <div className="tracking-eta">
+        <IonIcon icon={time} aria-hidden="true" />
+        <span data-testid="tracking-eta">{s._etaText}</span>
+      </div>
+      {delivery && s._deliveryCode !== null && (
+        <button type="button" className="tracking-code" onClick={() => void s._copyDeliveryCode()}>
+          <IonIcon icon={shieldCheckmark} aria-hidden="true" className="tracking-code__icon" />
+          <span className="tracking-code__texts">
+            <span className="tracking-code__caption">Código de Seguridad</span>
+            <span className="tracking-code__hint">Haz clic para copiar:</span>
+          </span>
+          <span className="tracking-code__value" data-testid="tracking-code">
+            {s._deliveryCode}
+          </span>
+        </button>
+      )}
+    </div>
   );
 }

@@ -14,12 +14,10 @@ import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import type { JsonObject } from '../../utils/json';
 import { _getFullImageUrl, orderCard } from './order-card';
+import { pushTracking } from '../order-tracking/open-tracking';
 import { OrdersScreenState } from './orders-screen-state';
 import './orders-screen.css';
 
-const OrderTrackingScreen = lazy(() =>
-  import('../order-tracking/order-tracking-screen').then((m) => ({ default: m.OrderTrackingScreen })),
-);
 const OrderChatScreen = lazy(() => import('../order-chat/order-chat-screen').then((m) => ({ default: m.OrderChatScreen })));
 
 function Loading() {
@@ -42,7 +40,7 @@ export function OrdersScreen() {
         messages,
         dialogs,
         log: platform.log,
-        openTracking: (order) => navigator.push(() => <OrderTrackingScreen order={order} />),
+        openTracking: (order) => pushTracking(navigator, order),
         openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
       }),
     (state) => state.start(),

@@ -1,16 +1,13 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { callOutline, camera, idCardOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { lazy } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { pushTracking } from '../order-tracking/open-tracking';
 import { ProfileScreenState } from './profile-screen-state';
 import './profile-screen.css';
 
-const OrderTrackingScreen = lazy(() =>
-  import('../order-tracking/order-tracking-screen').then((m) => ({ default: m.OrderTrackingScreen })),
-);
 
 const ROW_ICONS = { name: personOutline, email: mailOutline, phone: callOutline, cpf: idCardOutline } as const;
 
@@ -24,7 +21,7 @@ export function ProfileScreen() {
         auth,
         log: platform.log,
         dialogs,
-        openTracking: (order) => void navigator.push(() => <OrderTrackingScreen order={order} />),
+        openTracking: (order) => void pushTracking(navigator, order),
       }),
   );
 

@@ -40,6 +40,8 @@ export class SupportScreenState extends ScreenState {
   _totalPages = 1;
   /** The search input's text. */
   _searchText = '';
+  /** The search text the page shown was loaded with ('' for every ticket). */
+  _pageSearch = '';
   /** The order of the open new ticket dialog, or null while it is closed. */
   _newTicketOrder: JsonObject | null = null;
   /** The dialog's subject input. */
@@ -70,6 +72,14 @@ export class SupportScreenState extends ScreenState {
       this._searchText = '';
     });
     return this._loadTickets(1);
+  }
+
+  /**
+   * The empty view keeps the search input while a search is typed or filters the page shown,
+   * so a search that found nothing can still be changed or cleared.
+   */
+  get keepsSearchInput(): boolean {
+    return this._searchText !== '' || this._pageSearch !== '';
   }
 
   get canGoBack(): boolean {
@@ -110,6 +120,7 @@ export class SupportScreenState extends ScreenState {
           this._tickets = tickets;
           this._currentPage = page;
           this._totalPages = totalPages;
+          this._pageSearch = search;
         });
       }
     } catch (err) {

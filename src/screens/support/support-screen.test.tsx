@@ -71,4 +71,23 @@ describe('SupportScreen view', () => {
     expect(container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]')?.value).toBe('nada');
     expect(api.calls.map((c) => c.args).at(-1)).toEqual([1, 'nada']);
   });
+
+  it('erasing the text of a search that found nothing keeps the input, so the filter can still be changed or cleared', async () => {
+    const { container, api } = await showSupport((call) => apiResponse(200, { data: call.args[1] === null ? [{ id: 1, status: 'open' }] : [] }));
+    const input = () => container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]');
+    fireEvent.change(input()!, { target: { value: 'nada' } });
+    await act(async () => {
+      fireEvent.submit(input()!.form!);
+    });
+    await settle();
+    fireEvent.change(input()!, { target: { value: '' } });
+    expect(texts(container, '.support-empty__title')).toEqual(['Sin tickets']);
+    expect(input()?.value).toBe('');
+    await act(async () => {
+      fireEvent.click(container.querySelector('button[aria-label="Borrar búsqueda"]')!);
+    });
+    await settle();
+    expect(api.calls.map((c) => c.args).at(-1)).toEqual([1, null]);
+    expect(texts(container, '.support-ticket__id')).toEqual(['Ticket #1']);
+  });
 });

@@ -134,7 +134,7 @@ function _buildTicketList(s: SupportScreenState) {
     return (
       <div className="support-empty-page">
         {/* A search that found nothing keeps its input, so the customer can change or clear it. */}
-        {s._searchText !== '' && <SearchInput state={s} />}
+        {s.keepsSearchInput && <SearchInput state={s} />}
         <div className="support-empty">
           <IonIcon icon={headsetOutline} className="support-empty__icon" aria-hidden="true" />
           <p className="support-empty__title">Sin tickets</p>

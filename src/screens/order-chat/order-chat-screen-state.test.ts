@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse } from '../../services/api-types';
+import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { localIsoNow, OrderChatScreenState } from './order-chat-screen-state';
+
+const ME = 7;
+const msg = (id: number, sender: number, text: string, created_at = '2026-12-20T14:05:00') => ({
+  id,
+  sender_id: sender,
+  message: text,
+  created_at,
+});
+
+/** Each messages request waits for the test to answer it; sends answer through `onSend`. */
+function setup(onSend: (call: ApiCall) => ApiResponse | Promise<ApiResponse> = () => apiResponse(200, { success: true })) {
+  const loads: Array<(r: ApiResponse) => void> = [];
+  const api = fakeApi((call) => {
+    if (call.op === 'getOrderMessages') return new Promise<ApiResponse>((resolve) => loads.push(resolve));
+    if (call.op === 'markChatAsRead') return apiResponse(200, {});
+    return onSend(call);
+  });
+  const messages = { show: vi.fn() };
+  const scrollToEnd = vi.fn();
+  const state = new OrderChatScreenState({ orderId: 42, api, userId: () => ME, messages, scrollToEnd, now: () => 1_766_239_509_123 });
+  const answer = async (list: unknown[] | null, index = 0, status = 200) => {
+    await vi.advanceTimersByTimeAsync(0);
+    const [resolve] = loads.splice(index, 1);
+    resolve!(apiResponse(status, list === null ? { success: true } : { success: true, data: list }));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const texts = () => state._messages.map((m) => m['message']);
+  return { state, api, messages, scrollToEnd, loads, answer, texts };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('OrderChatScreenState', () => {
+  it('opens with a spinner, loads, marks read once and reloads every 4 s until closed', async () => {
+    const { state, api, answer, loads, scrollToEnd } = setup();
+    state.start();
+    expect(state._isLoading).toBe(true);
+    await answer(null);
+    expect(state._isLoading).toBe(false);
+    expect(state._messages).toEqual([]);
+    expect(api.calls.filter((c) => c.op === 'markChatAsRead')).toEqual([{ op: 'markChatAsRead', args: [42] }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(loads).toHaveLength(1);
+    await answer([msg(1, 99, 'Voy en camino')]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state._messages).toEqual([msg(1, 99, 'Voy en camino')]);
+    expect(scrollToEnd).toHaveBeenCalled();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(loads).toHaveLength(0);
+    expect(api.calls.filter((c) => c.op === 'markChatAsRead')).toHaveLength(1);
+  });
+
+  it('applies a list of the same length when its last message differs, and never an older reply over a newer one', async () => {
+    const { state, answer, loads, texts } = setup();
+    state.start();
+    await answer([msg(1, 99, 'a')]);
+    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(loads).toHaveLength(2);
+    // The newer reply comes first; the older one, arriving later, is dropped.
+    await answer([msg(1, 99, 'a'), msg(3, 99, 'c')], 1);
+    await answer([msg(1, 99, 'a'), msg(2, 99, 'b')], 0);
+    expect(texts()).toEqual(['a', 'c']);
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(1, 99, 'a'), msg(4, 99, 'd')]);
+    expect(texts()).toEqual(['a', 'd']);
+  });
+
+  it('sends the trimmed text once, shows it at once, and replaces it by the backend copy', async () => {
+    let release!: (r: ApiResponse) => void;
+    const { state, api, answer, texts, loads } = setup(() => new Promise((r) => (release = r)));
+    state.start();
+    await answer([msg(1, 99, 'Hola')]);
+    state.setText('  Ya bajo  ');
+    const first = state._sendMessage();
+    state.setText('otra');
+    void state._sendMessage();
+    expect(api.calls.filter((c) => c.op === 'sendOrderMessage')).toEqual([{ op: 'sendOrderMessage', args: [42, 'Ya bajo'] }]);
+    expect(state._messages.at(-1)).toEqual({ id: 1_766_239_509_123, sender_id: ME, message: 'Ya bajo', created_at: localIsoNow(1_766_239_509_123) });
+    expect(state._messages.at(-1)?.['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(state.isOwn(state._messages.at(-1)!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    release(apiResponse(200, { success: true }));
+    await first;
+    expect(loads).toHaveLength(1);
+    await answer([msg(1, 99, 'Hola'), msg(2, ME, 'Ya bajo', '2026-12-20T14:06:00')]);
+    expect(texts()).toEqual(['Hola', 'Ya bajo']);
+    expect(state._messages.at(-1)?.['id']).toBe(2);
+    state.setText('   ');
+    await state._sendMessage();
+    expect(api.calls.filter((c) => c.op === 'sendOrderMessage')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a refusal', send: () => apiResponse(500, { success: false }) },
+    { name: 'no connection', send: () => Promise.reject(new TypeError('Failed to fetch')) },
+  ])('marks the message not sent on $name, keeps it after a new driver message and resends it', async ({ send }) => {
+    let reply: () => ApiResponse | Promise<ApiResponse> = send;
+    const { state, messages, answer, texts, api } = setup(() => reply());
+    state.start();
+    await answer([msg(1, 99, 'Hola')]);
+    state.setText('¿Dónde estás?');
+    await state._sendMessage();
+    expect(messages.show).toHaveBeenCalledWith('Error al enviar mensaje');
+    const mine = state._messages.at(-1)!;
+    expect(state.isFailed(mine)).toBe(true);
+    expect(state._isSending).toBe(false);
+    // The driver writes: same count as before the local message was added plus one.
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(1, 99, 'Hola'), msg(2, 99, 'Estoy afuera')]);
+    expect(texts()).toEqual(['Hola', 'Estoy afuera', '¿Dónde estás?']);
+    reply = () => apiResponse(200, { success: true });
+    await state._resend(mine);
+    expect(api.calls.filter((c) => c.op === 'sendOrderMessage').map((c) => c.args)).toEqual([
+      [42, '¿Dónde estás?'],
+      [42, '¿Dónde estás?'],
+    ]);
+    expect(state.isFailed(mine)).toBe(false);
+  });
+
+  it('drops replies that arrive after the screen closed', async () => {
+    const { state, answer } = setup();
+    state.start();
+    state.dispose();
+    await answer([msg(1, 99, 'tarde')]);
+    expect(state._messages).toEqual([]);
+  });
+});
