@@ -73,18 +73,21 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
           </span>
         )}
       </div>
-      <button
-        type="button"
-        className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
-        aria-label={s._followDriver ? 'Dejar de seguir' : 'Seguir'}
-        aria-pressed={s._followDriver}
-        onClick={() => s._toggleFollow()}
-      >
-        <IonIcon icon={locate} aria-hidden="true" />
-      </button>
-      <section className="tracking-panel" aria-label="Detalles del viaje">
-        {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
-      </section>
+      {/* The location button rides on the panel's top edge when the panel is taller than its place. */}
+      <div className="tracking-bottom">
+        <button
+          type="button"
+          className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
+          aria-label={s._followDriver ? 'Dejar de seguir' : 'Seguir'}
+          aria-pressed={s._followDriver}
+          onClick={() => s._toggleFollow()}
+        >
+          <IonIcon icon={locate} aria-hidden="true" />
+        </button>
+        <section className="tracking-panel" aria-label="Detalles del viaje">
+          {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
+        </section>
+      </div>
     </div>
   );
 }
