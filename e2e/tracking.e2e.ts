@@ -175,6 +175,11 @@ describe('tracking a ride', () => {
     await visibleScreen(page).getByRole('button', { name: 'CANCELAR' }).click();
     await page.getByText('¿Estás seguro de que deseas cancelar este viaje?').waitFor();
     expect(await page.getByRole('heading', { name: 'Cancelar viaje' }).innerText()).toBe('Cancelar viaje');
+    // Drawn on #161821, with "SÍ, CANCELAR" as a red button.
+    expect(await page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 24, 33)');
+    expect(await page.getByRole('button', { name: 'SÍ, CANCELAR' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(229, 57, 53)',
+    );
     await page.getByRole('button', { name: 'NO, MANTENER' }).click();
     await page.getByText('¿Estás seguro de que deseas cancelar este viaje?').waitFor({ state: 'detached' });
     await visibleScreen(page).getByRole('button', { name: 'CANCELAR' }).click();
@@ -210,6 +215,7 @@ describe('tracking a delivery', () => {
     const screen = visibleScreen(page);
     // The unread count of the order as opened.
     expect(await screen.locator('.tracking-chat__badge').innerText()).toBe('1');
+    expect(await screen.locator('.tracking-chat').getAttribute('aria-label')).toMatch(/^Chat con el (conductor|repartidor), 1 sin leer$/);
     await expect.poll(() => statusText(page).innerText(), { timeout: 15_000 }).toBe('Repartidor en camino a la recogida');
     expect(order.delivery_code).toBeTruthy();
     expect(await screen.getByTestId('tracking-code').innerText()).toBe(order.delivery_code);

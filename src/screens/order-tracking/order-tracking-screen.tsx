@@ -78,7 +78,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
         <button
           type="button"
           className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
-          aria-label={s._followDriver ? 'Dejar de seguir' : 'Seguir'}
+          aria-label={`Seguir al ${delivery ? 'repartidor' : 'conductor'}`}
           aria-pressed={s._followDriver}
           onClick={() => s._toggleFollow()}
         >
@@ -182,10 +182,16 @@ function DriverPanel({ s }: { s: OrderTrackingScreenState }): ReactNode {
           )}
         </div>
         {chip !== null && <span className="tracking-speed">{chip}</span>}
-        <button type="button" className="tracking-chat" aria-label={`Chat con el ${role}`} onClick={() => s._openChat()}>
+        <button
+          type="button"
+          className="tracking-chat"
+          // The button's name carries the unread count: a label inside a named button is not read.
+          aria-label={`Chat con el ${role}${s.unreadChatMessages > 0 ? `, ${s.unreadChatMessages} sin leer` : ''}`}
+          onClick={() => s._openChat()}
+        >
           <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
           {s.unreadChatMessages > 0 && (
-            <span className="tracking-chat__badge" aria-label={`${s.unreadChatMessages} sin leer`}>
+            <span className="tracking-chat__badge" aria-hidden="true">
               {s.unreadChatMessages}
             </span>
           )}
