@@ -47,6 +47,9 @@ function card(page: Page, id: number) {
     .filter({ has: page.locator('.order-card__id', { hasText: new RegExp(`^#${id}$`) }) });
 }
 
+/** The methods of Ionic's scrolling area that the tests use. */
+type ScrollArea = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToBottom(ms: number): Promise<void> };
+
 async function pillOf(page: Page, id: number): Promise<string> {
   return card(page, id).locator('.order-card__pill').innerText();
 }
@@ -109,6 +112,23 @@ describe('Orders screen', () => {
     await context.close();
   });
 
+  it('shows each tab’s list from its top, whatever the other tab was scrolled to', async () => {
+    const customer = await control.createCustomer();
+    const many: OrderInput[] = [...Array<OrderInput>(5).fill({ status: 'pending' }), ...Array<OrderInput>(5).fill({ status: 'delivered' })];
+    const { context, page } = await ordersScreenWith(customer, many);
+    await expect.poll(() => visibleScreen(page).locator('article.order-card').count()).toBe(5);
+    const scrollTop = () =>
+      visibleScreen(page)
+        .locator('ion-content.orders-screen')
+        .evaluate(async (c: ScrollArea) => (await c.getScrollElement()).scrollTop);
+    await visibleScreen(page).locator('ion-content.orders-screen').evaluate((c: ScrollArea) => c.scrollToBottom(0));
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    await tab(page, 'Historial').click();
+    await expect.poll(() => visibleScreen(page).locator('.order-card__pill').first().innerText()).toBe('Finalizado');
+    expect(await scrollTop()).toBe(0);
+    await context.close();
+  });
+
   it('shares the tracking link through WhatsApp’s web link', async () => {
     const customer = await control.createCustomer();
     const { context, page, created } = await ordersScreenWith(customer, [{ status: 'accepted' }]);
@@ -165,7 +185,9 @@ describe('Orders screen', () => {
       `¿Estás seguro que deseas cancelar el viaje #${order.id}?\n\nEl valor será devuelto a tu billetera.`,
     );
     expect(await dialog.getByRole('button', { name: 'No' }).innerText()).toBe('No');
-    await dialog.getByRole('button', { name: 'Sí, Cancelar' }).click();
+    const yes = dialog.getByRole('button', { name: 'Sí, Cancelar' });
+    expect(await yes.evaluate((b) => Number(getComputedStyle(b).fontWeight))).toBeGreaterThanOrEqual(700);
+    await yes.click();
     await expect.poll(() => messageBar(page).innerText()).toBe('✅ ¡Pedido cancelado! Saldo devuelto.');
     await expect.poll(() => visibleScreen(page).locator('.orders-empty__text').innerText()).toBe('Ningún viaje en curso');
     await tab(page, 'Historial').click();

@@ -53,6 +53,39 @@ function driverMarker(page: Page) {
   return visibleScreen(page).locator('[data-driver="order"]');
 }
 
+/** WCAG contrast of an element's text colour against a background given as "#RRGGBB". */
+async function textContrast(locator: ReturnType<Page['locator']>, background: string): Promise<number> {
+  const color = await locator.evaluate((el) => {
+    // Resolve color-mix() and the like to plain sRGB through a canvas.
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.fillStyle = getComputedStyle(el).color;
+    ctx.fillRect(0, 0, 1, 1);
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  });
+  const luminance = (rgb: number[]): number => {
+    const [r = 0, g = 0, b = 0] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const bg = [1, 3, 5].map((i) => parseInt(background.slice(i, i + 2), 16));
+  const [hi, lo] = [luminance(color), luminance(bg)].sort((a, b) => b - a);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The location button is on top where it is drawn (not under the bottom panel) and above the panel. */
+async function locateButtonClear(page: Page): Promise<boolean> {
+  return visibleScreen(page)
+    .locator('.tracking-locate')
+    .evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const panel = button.closest('.tracking-screen')!.querySelector('.tracking-panel')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.bottom <= panel.top && hit !== null && button.contains(hit);
+    });
+}
+
 async function routeColor(page: Page): Promise<string> {
   return (await visibleScreen(page).locator('.tracking-map').getAttribute('data-route-color')) ?? '';
 }
@@ -96,6 +129,7 @@ describe('tracking a ride', () => {
     await expect.poll(() => drawnRouteStroke(page)).toBe('#0066FF');
     await expect.poll(() => screen.getByTestId('tracking-eta').innerText(), { timeout: 10_000 }).toMatch(/^\d+\.\dkm · Recogida en ~\d+ min$/);
     expect(await screen.locator('.tracking-speed').innerText()).toBe('30 KM/H');
+    expect(await textContrast(screen.locator('.tracking-speed'), '#FF6B00')).toBeGreaterThanOrEqual(4.5);
     const headingBefore = Number(await driverMarker(page).getAttribute('data-heading'));
     await control.moveDriver(driverId, ORIGIN.lat - 0.01, ORIGIN.lng + 0.01, { speed: 30 });
     await expect.poll(() => driverMarker(page).getAttribute('data-lng'), { timeout: 10_000 }).toBe(String(ORIGIN.lng + 0.01));
@@ -122,6 +156,8 @@ describe('tracking a ride', () => {
     await expect.poll(() => screen.getByTestId('tracking-eta').innerText(), { timeout: 10_000 }).toMatch(/^\d+\.\dkm · Llegada en ~\d+ min$/);
     await expect.poll(() => drawnRouteStroke(page)).toBe('#FF6B00');
     expect(await screen.getByTestId('tracking-status-pill').innerText()).toBe('EN VIAJE');
+    // The purple label stays readable on the dark bar.
+    expect(await textContrast(screen.getByTestId('tracking-status-pill'), '#0F172A')).toBeGreaterThanOrEqual(4.5);
     expect(await screen.locator('[aria-current="step"]').innerText()).toBe('Destino');
 
     // Delivered: back to the Home screen.
@@ -139,6 +175,11 @@ describe('tracking a ride', () => {
     await visibleScreen(page).getByRole('button', { name: 'CANCELAR' }).click();
     await page.getByText('¿Estás seguro de que deseas cancelar este viaje?').waitFor();
     expect(await page.getByRole('heading', { name: 'Cancelar viaje' }).innerText()).toBe('Cancelar viaje');
+    // Drawn on #161821, with "SÍ, CANCELAR" as a red button.
+    expect(await page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 24, 33)');
+    expect(await page.getByRole('button', { name: 'SÍ, CANCELAR' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(229, 57, 53)',
+    );
     await page.getByRole('button', { name: 'NO, MANTENER' }).click();
     await page.getByText('¿Estás seguro de que deseas cancelar este viaje?').waitFor({ state: 'detached' });
     await visibleScreen(page).getByRole('button', { name: 'CANCELAR' }).click();
@@ -174,10 +215,13 @@ describe('tracking a delivery', () => {
     const screen = visibleScreen(page);
     // The unread count of the order as opened.
     expect(await screen.locator('.tracking-chat__badge').innerText()).toBe('1');
+    expect(await screen.locator('.tracking-chat').getAttribute('aria-label')).toMatch(/^Chat con el (conductor|repartidor), 1 sin leer$/);
     await expect.poll(() => statusText(page).innerText(), { timeout: 15_000 }).toBe('Repartidor en camino a la recogida');
     expect(order.delivery_code).toBeTruthy();
     expect(await screen.getByTestId('tracking-code').innerText()).toBe(order.delivery_code);
     expect(await screen.locator('.tracking-code__caption').innerText()).toBe('Código de Seguridad');
+    // The taller panel with the code block leaves the location button above it.
+    expect(await locateButtonClear(page)).toBe(true);
     await screen.locator('.tracking-code').click();
     await expect.poll(() => messageBar(page).innerText()).toBe('¡Código copiado! Informa este código al repartidor para finalizar el pedido.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(order.delivery_code);

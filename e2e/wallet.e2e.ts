@@ -207,6 +207,12 @@ describe('payment dialog pictures and data', () => {
     expect(await dialog.locator('.payment-dialog__title').innerText()).toBe('Compra de Gift Card');
     await expect.poll(() => qrLoaded(page)).toBe(true);
     expect(await dialog.getByRole('img', { name: 'Código QR de pago' }).getAttribute('src')).toBe(`${E2E_URL}/media/promo/1.png`);
+    // 200 by 200, inside its white box.
+    const picture = await dialog.getByRole('img', { name: 'Código QR de pago' }).boundingBox();
+    const box = await dialog.locator('.payment-dialog__qr').boundingBox();
+    expect([picture?.width, picture?.height]).toEqual([200, 200]);
+    expect(box!.width).toBeGreaterThan(200);
+    expect(box!.height).toBeGreaterThan(200);
     expect(await dialog.locator('.payment-dialog__row').count()).toBe(0);
     const copyAll = dialog.getByRole('button', { name: 'COPIAR DATOS DE PAGO' });
     expect((await copyAll.innerText()).trim()).toBe('COPIAR DATOS DE PAGO');

@@ -1,5 +1,5 @@
 import { IonAlert } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { DialogOptions, Dialogs } from '../state/ui-ports';
 import './dialog-host.css';
 
@@ -58,6 +58,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       header={options.title}
       message={options.message}
       backdropDismiss={options.dismissible ?? true}
+      {...(options.background ? { style: { '--background': options.background } as CSSProperties } : {})}
       buttons={options.buttons.map((b) => ({
         text: b.text,
         cssClass: `nuvo-dialog-button nuvo-dialog-button--${b.look ?? 'text'}`,

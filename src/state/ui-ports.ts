@@ -39,8 +39,8 @@ export interface DialogButton {
   text: string;
   /** Returned by `show` when the button is chosen. */
   value: string;
-  /** 'filled' draws a #0066FF filled button; 'text' a plain text button. */
-  look?: 'text' | 'filled' | 'danger' | 'muted';
+  /** 'filled' draws a #0066FF filled button, 'filled-danger' a red one; 'text' a plain text button. */
+  look?: 'text' | 'filled' | 'filled-danger' | 'danger' | 'muted';
 }
 
 export interface DialogOptions {
@@ -49,6 +49,8 @@ export interface DialogOptions {
   buttons: DialogButton[];
   /** A tap outside closes it (result undefined). Default true. */
   dismissible?: boolean;
+  /** The dialog's background colour when it is not the usual dark slate. */
+  background?: string;
 }
 
 export interface Dialogs {

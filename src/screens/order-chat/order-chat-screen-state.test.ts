@@ -97,6 +97,25 @@ describe('OrderChatScreenState', () => {
     expect(api.calls.filter((c) => c.op === 'sendOrderMessage')).toHaveLength(1);
   });
 
+  it('shows a sent message once when a reload that was already running brings it back', async () => {
+    let release!: (r: ApiResponse) => void;
+    const { state, answer, texts, loads } = setup(() => new Promise((r) => (release = r)));
+    state.start();
+    await answer([msg(1, 99, 'Hola')]);
+    state.setText('Ya bajo');
+    const sending = state._sendMessage();
+    // A reload starts while the send is on its way; the backend stores the message first.
+    await vi.advanceTimersByTimeAsync(4000);
+    release(apiResponse(200, { success: true }));
+    await sending;
+    expect(loads).toHaveLength(2);
+    const withMine = [msg(1, 99, 'Hola'), msg(2, ME, 'Ya bajo', '2026-12-20T14:06:00')];
+    await answer(withMine);
+    await answer(withMine);
+    expect(texts()).toEqual(['Hola', 'Ya bajo']);
+    expect(state._messages.at(-1)?.['id']).toBe(2);
+  });
+
   it.each([
     { name: 'a refusal', send: () => apiResponse(500, { success: false }) },
     { name: 'no connection', send: () => Promise.reject(new TypeError('Failed to fetch')) },

@@ -111,13 +111,19 @@ export class OrderChatScreenState extends ScreenState {
       const list = data === undefined || data === null ? [] : reqList(data, '"data"').filter(isObject);
       if (seq <= this.appliedLoadSeq) return;
       this.appliedLoadSeq = seq;
+      // A sent message leaves at the first reply asked for after its send was confirmed, even
+      // when that reply is the list already shown (an earlier reply may have held it).
+      let pruned = false;
+      for (const [message, info] of this.local) {
+        if (info.state === 'sent' && info.confirmedBeforeLoad < seq) {
+          this.local.delete(message);
+          pruned = true;
+        }
+      }
       const sig = signature(list);
-      if (sig === this.appliedSignature) return;
+      if (sig === this.appliedSignature && !pruned) return;
       this.appliedSignature = sig;
       this.backendList = list;
-      for (const [message, info] of this.local) {
-        if (info.state === 'sent' && info.confirmedBeforeLoad < seq) this.local.delete(message);
-      }
       this.setState(() => {
         this._messages = [...list, ...this.local.keys()];
         this._isLoading = false;

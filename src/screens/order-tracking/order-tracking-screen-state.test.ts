@@ -550,7 +550,11 @@ describe('cancellation', () => {
     expect(dialogs.show.mock.calls[0]?.[0]).toMatchObject({
       title: 'Cancelar viaje',
       message: '¿Estás seguro de que deseas cancelar este viaje?',
-      buttons: [{ text: 'NO, MANTENER' }, { text: 'SÍ, CANCELAR' }],
+      background: '#161821',
+      buttons: [
+        { text: 'NO, MANTENER', look: 'muted' },
+        { text: 'SÍ, CANCELAR', look: 'filled-danger' },
+      ],
     });
     expect(api.calls).toEqual([{ op: 'cancelOrder', args: [42] }]);
     expect(messages.show).toHaveBeenCalledWith(text, kind);

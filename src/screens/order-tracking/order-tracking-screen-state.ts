@@ -523,9 +523,10 @@ export class OrderTrackingScreenState extends ScreenState {
     const choice = await this.deps.dialogs.show({
       title: 'Cancelar viaje',
       message: '¿Estás seguro de que deseas cancelar este viaje?',
+      background: '#161821',
       buttons: [
         { text: 'NO, MANTENER', value: 'keep', look: 'muted' },
-        { text: 'SÍ, CANCELAR', value: 'cancel', look: 'danger' },
+        { text: 'SÍ, CANCELAR', value: 'cancel', look: 'filled-danger' },
       ],
     });
     if (choice === 'cancel' && this.mounted) await this._cancelOrder();

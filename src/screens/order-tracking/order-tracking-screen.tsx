@@ -73,18 +73,21 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
           </span>
         )}
       </div>
-      <button
-        type="button"
-        className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
-        aria-label={s._followDriver ? 'Dejar de seguir' : 'Seguir'}
-        aria-pressed={s._followDriver}
-        onClick={() => s._toggleFollow()}
-      >
-        <IonIcon icon={locate} aria-hidden="true" />
-      </button>
-      <section className="tracking-panel" aria-label="Detalles del viaje">
-        {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
-      </section>
+      {/* The location button rides on the panel's top edge when the panel is taller than its place. */}
+      <div className="tracking-bottom">
+        <button
+          type="button"
+          className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}
+          aria-label={`Seguir al ${delivery ? 'repartidor' : 'conductor'}`}
+          aria-pressed={s._followDriver}
+          onClick={() => s._toggleFollow()}
+        >
+          <IonIcon icon={locate} aria-hidden="true" />
+        </button>
+        <section className="tracking-panel" aria-label="Detalles del viaje">
+          {s._status === 'pending' ? <SearchingState delivery={delivery} /> : <DriverPanel s={s} />}
+        </section>
+      </div>
     </div>
   );
 }
@@ -181,10 +184,16 @@ function DriverPanel({ s }: { s: OrderTrackingScreenState }): ReactNode {
           )}
         </div>
         {chip !== null && <span className="tracking-speed">{chip}</span>}
-        <button type="button" className="tracking-chat" aria-label={`Chat con el ${role}`} onClick={() => s._openChat()}>
+        <button
+          type="button"
+          className="tracking-chat"
+          // The button's name carries the unread count: a label inside a named button is not read.
+          aria-label={`Chat con el ${role}${s.unreadChatMessages > 0 ? `, ${s.unreadChatMessages} sin leer` : ''}`}
+          onClick={() => s._openChat()}
+        >
           <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
           {s.unreadChatMessages > 0 && (
-            <span className="tracking-chat__badge" aria-label={`${s.unreadChatMessages} sin leer`}>
+            <span className="tracking-chat__badge" aria-hidden="true">
               {s.unreadChatMessages}
             </span>
           )}

@@ -8,7 +8,7 @@ describe('status pill', () => {
     { status: 'pending', text: 'Pendiente', color: '#FF9800' },
     { status: 'accepted', text: 'Aceptado', color: '#2196F3' },
     { status: 'picking_up', text: 'Recogiendo', color: '#FFC107' },
-    { status: 'in_transit', text: 'En Tránsito', color: '#9C27B0' },
+    { status: 'in_transit', text: 'En Tránsito', color: '#CE93D8' },
     { status: 'delivered', text: 'Finalizado', color: '#4CAF50' },
     { status: 'canceled', text: 'Cancelado', color: '#F44336' },
     { status: 'arrived', text: 'arrived', color: '#9E9E9E' },

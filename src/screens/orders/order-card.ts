@@ -10,12 +10,15 @@ import { formatAsSent } from '../../utils/dates';
 import { isObject, scalarText, type JsonObject } from '../../utils/json';
 import { canCancel, isActiveStatus, orderPrice, resolvePhotoUrl } from '../../utils/order-record';
 
-/** The pill colours of the order statuses. */
+/**
+ * The pill colours of the order statuses. The purple is a light one: the pill draws its text in
+ * this colour on a dark card, where a deep purple (#9C27B0) reads at barely 2:1.
+ */
 export const StatusColors = {
   orange: '#FF9800',
   blue: '#2196F3',
   amber: '#FFC107',
-  purple: '#9C27B0',
+  purple: '#CE93D8',
   green: '#4CAF50',
   red: '#F44336',
   grey: '#9E9E9E',

@@ -8,7 +8,7 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, useState, type CSSProperties } from 'react';
+import { lazy, useRef, useState, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
@@ -46,6 +46,14 @@ export function OrdersScreen() {
     (state) => state.start(),
   );
 
+  // The two tabs share one scrolling area: each list starts at its top when its tab is chosen.
+  const content = useRef<HTMLIonContentElement>(null);
+  const selectTab = (index: 0 | 1): void => {
+    if (index === s._tabIndex) return;
+    s.selectTab(index);
+    void content.current?.scrollToTop(0);
+  };
+
   const tabs = [
     { index: 0 as const, label: 'Activos', id: 'orders-tab-active' },
     { index: 1 as const, label: 'Historial', id: 'orders-tab-history' },
@@ -65,11 +73,11 @@ export function OrdersScreen() {
               aria-controls="orders-tab-panel"
               tabIndex={s._tabIndex === tab.index ? 0 : -1}
               className={`orders-tab ${s._tabIndex === tab.index ? 'orders-tab--selected' : ''}`}
-              onClick={() => s.selectTab(tab.index)}
+              onClick={() => selectTab(tab.index)}
               onKeyDown={(e) => {
                 if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
                   const next = s._tabIndex === 0 ? 1 : 0;
-                  s.selectTab(next);
+                  selectTab(next);
                   document.getElementById(tabs[next]!.id)?.focus();
                 }
               }}
@@ -79,7 +87,7 @@ export function OrdersScreen() {
           ))}
         </div>
       </ScreenHeader>
-      <IonContent className="orders-screen">
+      <IonContent className="orders-screen" ref={content}>
         <IonRefresher
           slot="fixed"
           className="orders-refresher"

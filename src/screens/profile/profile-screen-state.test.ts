@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { DialogOptions } from '../../state/ui-ports';
+import type { ApiResponse } from '../../services/api-types';
 import { apiResponse, fakeApi } from '../../test-support/fake-api';
 import { ProfileScreenState } from './profile-screen-state';
 
@@ -65,5 +66,26 @@ describe('ProfileScreenState', () => {
     expect(state.headerName).toBe('Cargando...');
     expect(state.headerEmail).toBe('');
     expect(rows(state).map((r) => r[1])).toEqual(['N/A', 'N/A', 'No registrado', 'No registrado']);
+  });
+
+  it('a second tap while the order check runs sends no second check and opens no second dialog', async () => {
+    let answer: ((r: ApiResponse) => void) | undefined;
+    const auth = new FakeAuth();
+    const api = fakeApi(() =>
+      answer ? apiResponse(200, { data: [{ id: 9, status: 'pending' }] }) : new Promise<ApiResponse>((r) => (answer = r)),
+    );
+    const dialogs = { show: vi.fn((_o: DialogOptions) => Promise.resolve<string | undefined>('close')) };
+    const state = new ProfileScreenState({ api, auth, log: new MemoryDebugLog(), dialogs, openTracking: vi.fn() });
+    const first = state.attemptLogout();
+    const second = state.attemptLogout();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer!(apiResponse(200, { data: [{ id: 9, status: 'pending' }] }));
+    await Promise.all([first, second]);
+    expect(api.calls).toHaveLength(1);
+    expect(dialogs.show).toHaveBeenCalledOnce();
+    // Once answered, the next tap checks again.
+    await state.attemptLogout();
+    expect(api.calls).toHaveLength(2);
+    expect(auth.logout).not.toHaveBeenCalled();
   });
 });

@@ -59,9 +59,17 @@ export class ProfileScreenState extends ScreenState {
     ];
   }
 
+  /** The sign-out check on its way (request, then dialog); a second tap joins it. */
+  private logoutCheck: Promise<void> | null = null;
+
   /** Signs out unless an order is under way (then a dialog offers to open it). */
   attemptLogout(): Promise<void> {
+    if (this.logoutCheck) return this.logoutCheck;
     const { api, auth, log, dialogs, openTracking } = this.deps;
-    return attemptGuardedLogout({ api, auth, log, dialogs, openTracking, isOpen: () => this.mounted });
+    const check = attemptGuardedLogout({ api, auth, log, dialogs, openTracking, isOpen: () => this.mounted }).finally(() => {
+      this.logoutCheck = null;
+    });
+    this.logoutCheck = check;
+    return check;
   }
 }

@@ -213,6 +213,7 @@ describe('_processPayment', () => {
   it.each([
     { name: 'success false with a message', body: { success: false, message: 'Monto máximo superado' }, text: 'Monto máximo superado' },
     { name: 'success false without a message', body: { success: false }, text: 'Error al generar solicitud de recarga' },
+    { name: 'success false with an empty message', body: { success: false, message: '' }, text: 'Error al generar solicitud de recarga' },
     { name: 'a missing brCode', body: { ...RECHARGE_OK, brCode: undefined }, text: 'Falla en la comunicación con el servidor' },
     { name: 'a number as qrCodeImage', body: { ...RECHARGE_OK, qrCodeImage: 42 }, text: 'Falla en la comunicación con el servidor' },
     { name: 'success as text', body: { ...RECHARGE_OK, success: 'true' }, text: 'Falla en la comunicación con el servidor' },
@@ -339,6 +340,7 @@ describe('_redeemGift', () => {
   it.each([
     { name: 'a refusal with a message', answer: () => apiResponse(409, { success: false, message: 'Código ya usado' }), text: 'Código ya usado' },
     { name: 'a refusal without a message', answer: () => apiResponse(404, { success: false }), text: 'Error al canjear' },
+    { name: 'a refusal with a blank message', answer: () => apiResponse(400, { success: false, message: ' ' }), text: 'Error al canjear' },
     { name: 'a 503 without a message', answer: () => apiResponse(503, {}), text: 'Error al canjear' },
   ])('$name shows "$text" and keeps the code', async ({ answer, text }) => {
     const { state, messages, auth } = setup({ redeemGiftCard: answer });

@@ -16,6 +16,11 @@ export const WalletMessages = {
   copyFailed: 'No se pudo copiar',
 } as const;
 
+/** The backend's message, or the fallback when it sent none or an empty one (no blank message bar). */
+function textOr(message: string | undefined, fallback: string): string {
+  return message === undefined || message.trim() === '' ? fallback : message;
+}
+
 /** How long the check mark stays before it closes itself. */
 export const SUCCESS_CHECK_MS = 3000;
 
@@ -219,7 +224,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
           });
           this._showPixDialog(correlationID, qrCodeImage, brCode, type);
         } else {
-          this.deps.messages.show(reply.message ?? WalletMessages.rechargeRefused);
+          this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused));
         }
       }
     } catch (err) {
@@ -255,7 +260,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
         });
         void this.deps.auth.refreshBalance();
       } else {
-        this.deps.messages.show(reply.message ?? WalletMessages.redeemRefused);
+        this.deps.messages.show(textOr(reply.message, WalletMessages.redeemRefused));
       }
     } catch (err) {
       // Silent for the customer: the buttons are enabled again.
