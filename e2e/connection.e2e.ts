@@ -101,12 +101,12 @@ describe('connection banner', () => {
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('button', { name: 'Notificaciones', exact: true }).click();
     await visibleScreen(page).getByText('Bienvenido').waitFor();
-    const banner = page.getByRole('status');
     expect(await bannerText(page)).toBe('');
 
     await stop();
     await expect.poll(() => bannerText(page), { timeout: 8_000 }).toBe(OFFLINE_TEXT);
-    expect(await banner.innerText()).toBe(OFFLINE_TEXT);
+    // Announced: the text is in a live region.
+    expect(await page.getByRole('status').filter({ hasText: OFFLINE_TEXT }).innerText()).toBe(OFFLINE_TEXT);
     // The screen's header moved below the banner: its back button is not covered.
     const back = visibleScreen(page).getByRole('button', { name: 'Volver' });
     const [bannerBox, backBox] = [await page.locator('.nuvo-connection-banner').boundingBox(), await back.boundingBox()];
