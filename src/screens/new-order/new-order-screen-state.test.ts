@@ -512,6 +512,35 @@ describe('typing and search', () => {
     expect(log.lines.some((l) => l.startsWith('Error en el autocompletado: '))).toBe(logged);
   });
 
+  it('the spinner stops when a search ends after the customer moved to the recent entries of another input', async () => {
+    const api = (call: ApiCall) => {
+      if (call.op === 'getSettings') return apiResponse(200, SETTINGS);
+      if (call.op === 'getRecentAddresses') {
+        const dest = { destination_address: 'Plaza Venezuela', dest_number: null, destination_reference: null, dest_lat: 10.5, dest_lng: -66.88 };
+        return apiResponse(200, { success: true, destinations: [dest], lastOrigin: null });
+      }
+      throw new Error(call.op);
+    };
+    const { s } = setup({
+      api,
+      geo: async (url) => {
+        if (url.hostname === 'nominatim.test') return json(500, {});
+        if (url.hostname === 'photon.test') await new Promise((r) => setTimeout(r, 500));
+        return defaultGeo(url, undefined);
+      },
+    });
+    s.start();
+    await settle();
+    s.onTyped('stop_0', 'Altamira');
+    await settle(900);
+    expect(s._isSearching).toBe(true);
+    s.onAddressTapped('origin');
+    await settle(500);
+    expect(s._activeField).toBe('origin');
+    expect(s._suggestions.map((e) => e.short)).toEqual(['Plaza Venezuela']);
+    expect(s._isSearching).toBe(false);
+  });
+
   it('ignores a pick without numeric coordinates', async () => {
     const { s } = setup({
       geo: () => json(200, { features: [{ properties: { name: 'Texto' }, geometry: { coordinates: ['-66.9', '10.5'] } }, { geometry: {} }] }),
