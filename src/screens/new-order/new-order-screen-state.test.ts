@@ -821,6 +821,23 @@ describe('submission', () => {
     expect(openTracking).not.toHaveBeenCalled();
   });
 
+  it('an order object of another form closes the screen after the success message', async () => {
+    const { s, close, openTracking, lastMessage } = await quoted(orders(() => apiResponse(201, { success: true, data: 'creado' })));
+    await s._submitOrder();
+    expect(lastMessage()).toEqual({ text: '¡Pedido creado con éxito!', kind: 'green' });
+    expect(close).toHaveBeenCalled();
+    expect(openTracking).not.toHaveBeenCalled();
+  });
+
+  it('sends no PIN request once the tariffs stop offering the option', async () => {
+    const { s, api } = await quoted();
+    s.update({ _requiresCode: true });
+    s._enablePinCode = false;
+    await s._submitOrder();
+    const body = api.calls.find((c) => c.op === 'createOrder')!.args[0] as Record<string, unknown>;
+    expect(body['requires_code']).toBe(false);
+  });
+
   it('is held while it runs and sends once', async () => {
     let release: (r: ApiResponse) => void = () => {};
     const { s, api } = await quoted(orders(() => new Promise((r) => (release = r))));
