@@ -134,6 +134,15 @@ describe('New order: address entry', () => {
     await field(page, '¿A dónde vamos?').click();
     await screen.getByRole('button', { name: 'Marcar ubicación en el mapa' }).click();
     await expect.poll(() => title(page)).toBe('Mueve el mapa');
+    // The drawn tip of the pin (the lowest point of its outline) is on the map's centre.
+    const tipOffset = await visibleScreen(page).evaluate((screen) => {
+      const outline = screen.querySelector('.map-picker-pin ion-icon')?.shadowRoot?.querySelector('path');
+      const map = screen.querySelector('.map-view');
+      if (!outline || !map) return null;
+      const m = map.getBoundingClientRect();
+      return outline.getBoundingClientRect().bottom - (m.top + m.height / 2);
+    });
+    expect(Math.abs(tipOffset ?? Infinity)).toBeLessThan(1);
     await visibleScreen(page).getByRole('button', { name: 'Confirmar Ubicación' }).click();
     await expect.poll(() => title(page)).toBe('Seleccionar dirección');
     await expect.poll(() => field(page, '¿A dónde vamos?').inputValue()).not.toBe('');

@@ -210,7 +210,8 @@ describe('payment dialog pictures and data', () => {
     // 200 by 200, inside its white box.
     const picture = await dialog.getByRole('img', { name: 'Código QR de pago' }).boundingBox();
     const box = await dialog.locator('.payment-dialog__qr').boundingBox();
-    expect([picture?.width, picture?.height]).toEqual([200, 200]);
+    // Layout sizes may carry sub-pixel noise (199.99998…).
+    expect([Math.round(picture?.width ?? 0), Math.round(picture?.height ?? 0)]).toEqual([200, 200]);
     expect(box!.width).toBeGreaterThan(200);
     expect(box!.height).toBeGreaterThan(200);
     expect(await dialog.locator('.payment-dialog__row').count()).toBe(0);

@@ -114,6 +114,11 @@ describe('recent entries', () => {
     ]);
     expect(recentEntries(false, last, [dest]).map((e) => e.short)).toEqual(['Plaza']);
   });
+
+  it('an absent address or a numeric number never reads "null"', () => {
+    const odd = { destination_address: null, dest_number: 12, destination_reference: null, dest_lat: 10.4, dest_lng: -66.8 };
+    expect(recentEntries(false, null, [odd])[0]!.display).toBe(', 12');
+  });
 });
 
 describe('map picker names', () => {

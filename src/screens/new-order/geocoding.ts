@@ -3,7 +3,7 @@
  * requests to the Photon and Nominatim services and how their answers become labels. Pure
  * functions; the screens send the requests and apply the results.
  */
-import { isObject, type JsonObject } from '../../utils/json';
+import { isObject, scalarText, type JsonObject } from '../../utils/json';
 
 /** Both services identify the app and ask for Spanish names. */
 export const GEO_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Pakto/1.0', 'Accept-Language': 'es,es-VE' };
@@ -107,7 +107,7 @@ export function suggestionsFromPhoton(body: unknown): Suggestion[] {
 
 function withNumber(address: unknown, number: unknown): unknown {
   if (number === null || number === undefined) return address;
-  return `${String(address)}, ${String(number)}`;
+  return `${scalarText(address)}, ${scalarText(number)}`;
 }
 
 /**

@@ -512,6 +512,35 @@ describe('typing and search', () => {
     expect(log.lines.some((l) => l.startsWith('Error en el autocompletado: '))).toBe(logged);
   });
 
+  it('the spinner stops when a search ends after the customer moved to the recent entries of another input', async () => {
+    const api = (call: ApiCall) => {
+      if (call.op === 'getSettings') return apiResponse(200, SETTINGS);
+      if (call.op === 'getRecentAddresses') {
+        const dest = { destination_address: 'Plaza Venezuela', dest_number: null, destination_reference: null, dest_lat: 10.5, dest_lng: -66.88 };
+        return apiResponse(200, { success: true, destinations: [dest], lastOrigin: null });
+      }
+      throw new Error(call.op);
+    };
+    const { s } = setup({
+      api,
+      geo: async (url) => {
+        if (url.hostname === 'nominatim.test') return json(500, {});
+        if (url.hostname === 'photon.test') await new Promise((r) => setTimeout(r, 500));
+        return defaultGeo(url, undefined);
+      },
+    });
+    s.start();
+    await settle();
+    s.onTyped('stop_0', 'Altamira');
+    await settle(900);
+    expect(s._isSearching).toBe(true);
+    s.onAddressTapped('origin');
+    await settle(500);
+    expect(s._activeField).toBe('origin');
+    expect(s._suggestions.map((e) => e.short)).toEqual(['Plaza Venezuela']);
+    expect(s._isSearching).toBe(false);
+  });
+
   it('ignores a pick without numeric coordinates', async () => {
     const { s } = setup({
       geo: () => json(200, { features: [{ properties: { name: 'Texto' }, geometry: { coordinates: ['-66.9', '10.5'] } }, { geometry: {} }] }),
@@ -790,6 +819,23 @@ describe('submission', () => {
     expect(s._isLoading).toBe(false);
     expect(s._isSubmitting).toBe(false);
     expect(openTracking).not.toHaveBeenCalled();
+  });
+
+  it('an order object of another form closes the screen after the success message', async () => {
+    const { s, close, openTracking, lastMessage } = await quoted(orders(() => apiResponse(201, { success: true, data: 'creado' })));
+    await s._submitOrder();
+    expect(lastMessage()).toEqual({ text: '¡Pedido creado con éxito!', kind: 'green' });
+    expect(close).toHaveBeenCalled();
+    expect(openTracking).not.toHaveBeenCalled();
+  });
+
+  it('sends no PIN request once the tariffs stop offering the option', async () => {
+    const { s, api } = await quoted();
+    s.update({ _requiresCode: true });
+    s._enablePinCode = false;
+    await s._submitOrder();
+    const body = api.calls.find((c) => c.op === 'createOrder')!.args[0] as Record<string, unknown>;
+    expect(body['requires_code']).toBe(false);
   });
 
   it('is held while it runs and sends once', async () => {

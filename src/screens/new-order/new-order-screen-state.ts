@@ -151,6 +151,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   _isLocating = false;
   /** Numbers the searches; only the newest one's answer may replace the list. */
   private searchSeq = 0;
+  /** The number of the last search sent: its end stops the spinner. */
+  private lastSearchSent = 0;
   /** The customer has typed in, tapped or cleared an address input. */
   private touched = false;
 
@@ -560,6 +562,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     const field = this._activeField;
     const target = this.targetFor(field);
     const seq = ++this.searchSeq;
+    this.lastSearchSent = seq;
     this.setState(() => {
       this._isSearching = true;
     });
@@ -578,7 +581,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     } catch (err) {
       if (this.mounted) this.deps.log.log(`Error en el autocompletado: ${errorText(err)}`);
     }
-    if (this.mounted && seq === this.searchSeq) {
+    // A later keystroke makes this answer stale but sends nothing by itself; only a later
+    // search keeps the spinner going.
+    if (this.mounted && seq === this.lastSearchSent) {
       this.setState(() => {
         this._isSearching = false;
       });

@@ -76,10 +76,13 @@ describe('address entry', () => {
       </AppContext.Provider>,
     );
     expect(texts('.new-order-list li')).toEqual(['Marcar ubicación en el mapa']);
+    // A list holding only the map entry is not announced as the recent addresses.
+    expect(screen.queryByRole('list', { name: 'Recientes' })).toBeNull();
     act(() => {
       s.update({ _recentDestinations: [{ destination_address: 'Plaza Venezuela', dest_lat: 10.5, dest_lng: -66.9 }] });
     });
     expect(texts('.new-order-list li')).toEqual(['Recientes', 'Plaza Venezuela', 'Marcar ubicación en el mapa']);
+    expect(screen.getByRole('list', { name: 'Recientes' })).toBeTruthy();
     act(() => {
       s.update({ _suggestions: [{ display: 'A', short: 'Altamira', lat: 1, lng: 2 }, { display: 'B', short: null, lat: 1, lng: 2 }] });
     });

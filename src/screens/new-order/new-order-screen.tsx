@@ -276,7 +276,7 @@ function SuggestionList({ s, suggestions }: { s: NewOrderScreenState; suggestion
 
 function RecentList({ s, recents }: { s: NewOrderScreenState; recents: readonly JsonObject[] }) {
   return (
-    <ul className="new-order-entries" aria-label="Recientes">
+    <ul className="new-order-entries" aria-label={recents.length > 0 ? 'Recientes' : undefined}>
       {recents.length > 0 && (
         <li className="new-order-list-header" aria-hidden="true">
           Recientes

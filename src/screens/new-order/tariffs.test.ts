@@ -91,6 +91,9 @@ describe('settings', () => {
     [true, 7, 7],
     [{}, 7, 7],
     ['1e2', 0, 100],
+    // Not a price: a quote of NaN or Infinity bolívares would be shown.
+    ['NaN', 7, 7],
+    ['Infinity', 7, 7],
   ])('_toDouble(%j, %j) → %j', (value, fallback, expected) => {
     expect(_toDouble(value, fallback)).toBe(expected);
   });
