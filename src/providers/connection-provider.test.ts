@@ -62,10 +62,18 @@ describe('offline', () => {
     expect(connection.offline).toBe(false);
   });
 
-  it('probes the backend every 5 s while it is down, and stops once it answers', async () => {
+  it('probes the backend every 5 s while it is down and idle, and stops once it answers', async () => {
     const { connection, probe } = setup(['down', 'down', 'ok']);
     connection.reportFailure();
-    await vi.advanceTimersByTimeAsync(10_000);
+    // A retry loop reporting every 5 s is asking already: no probe beside it.
+    for (let t = 5000; t <= 20_000; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000);
+      connection.reportFailure();
+    }
+    expect(probe).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000); // the loop gave up: the probe takes over
+    expect(probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(probe).toHaveBeenCalledTimes(2);
     expect(connection.offline).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);

@@ -16,6 +16,11 @@ import { errorText } from '../utils/json';
 export const OFFLINE_AFTER_MS = 3000;
 /** While the backend is unreachable and nothing else asks it, one probe this often. */
 export const PROBE_INTERVAL_MS = 5000;
+/**
+ * A failure reported this recently means a request (a retry loop) is already asking the
+ * backend: the probe waits instead of adding one more request.
+ */
+const BUSY_WITHIN_MS = PROBE_INTERVAL_MS + 1000;
 /** Triggers of a resync closer together than this give one resync. */
 export const RESYNC_COALESCE_MS = 1000;
 
@@ -38,6 +43,8 @@ export class ConnectionProvider extends ChangeNotifier {
 
   /** When the backend stopped answering (first failure after the last success), or null. */
   private restDownSince: number | null = null;
+  /** When the backend client last reported a failed attempt (not counting the probe's own). */
+  private lastFailureAt = Number.NEGATIVE_INFINITY;
   private liveDownSince: number | null = null;
   private _offline = false;
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
@@ -69,6 +76,11 @@ export class ConnectionProvider extends ChangeNotifier {
 
   /** A request to the backend could not reach it (no connection, time-out, gateway error). */
   reportFailure(): void {
+    this.lastFailureAt = this.now();
+    this.restFailed();
+  }
+
+  private restFailed(): void {
     if (this.disposed) return;
     if (this.restDownSince === null) this.restDownSince = this.now();
     this.scheduleProbe();
@@ -164,6 +176,10 @@ export class ConnectionProvider extends ChangeNotifier {
 
   private async runProbe(): Promise<void> {
     if (this.restDownSince === null || this.disposed) return;
+    if (this.now() - this.lastFailureAt < BUSY_WITHIN_MS) {
+      this.scheduleProbe();
+      return;
+    }
     this.probing = true;
     let reached = false;
     try {
@@ -175,7 +191,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this.probing = false;
     }
     if (reached) this.reportSuccess();
-    else this.reportFailure();
+    else this.restFailed();
   }
 
   private stopProbing(): void {
