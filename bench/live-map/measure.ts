@@ -13,6 +13,7 @@ type Handler = (...args: unknown[]) => void;
 /** Stands in for socket.io's client socket: the provider registers handlers, the feed fires them. */
 export class FakeSocket {
   connected = true;
+  active = true;
   private readonly handlers = new Map<string, Set<Handler>>();
 
   on(event: string, handler: Handler): this {
@@ -32,8 +33,14 @@ export class FakeSocket {
     return this;
   }
 
+  connect(): this {
+    this.active = true;
+    return this;
+  }
+
   disconnect(): this {
     this.connected = false;
+    this.active = false;
     return this;
   }
 
