@@ -27,7 +27,7 @@ function BenchView({ provider, controller, onCommit }) {
   useListenable(provider);
   return (
     <>
-      <HomeMap position={CENTER} drivers={provider.nearbyDrivers} controller={controller} />
+      <HomeMap position={CENTER} drivers={provider} controller={controller} />
       <CommitProbe onCommit={onCommit} />
     </>
   );

@@ -2,12 +2,11 @@ import { IonIcon, IonMenu } from '@ionic/react';
 import { locateOutline, logOutOutline, menuOutline, notificationsOutline, searchOutline, starOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../../app/app-context';
-import { useListenable, useScreenState } from '../../state/hooks';
-import type { SocketProvider } from '../../providers/socket-provider';
+import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { NotificationsScreen } from '../notifications/notifications-screen';
 import { FavoritesSheet } from './favorites-sheet';
-import { HomeMap, type HomeMapProps } from './home-map';
+import { HomeMap } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
 
@@ -94,8 +93,8 @@ export default function HomeScreen() {
       </IonMenu>
 
       <div id="home-main" className="home-main">
-        <LiveHomeMap
-          socket={socket}
+        <HomeMap
+          drivers={socket}
           position={s._currentPosition}
           controller={s._mapController}
           onMapReady={() => s.onMapReady()}
@@ -127,10 +126,4 @@ export default function HomeScreen() {
       />
     </>
   );
-}
-
-/** The map layer, redrawn on every live-feed change without redrawing the rest of the screen. */
-function LiveHomeMap({ socket, ...props }: Omit<HomeMapProps, 'drivers'> & { socket: SocketProvider }) {
-  useListenable(socket);
-  return <HomeMap {...props} drivers={socket.nearbyDrivers} />;
 }
