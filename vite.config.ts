@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicSplit } from './scripts/vite-ionic-split';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  // ionicSplit: each Ionic component loads with the modules that import it (see the plugin).
+  plugins: [ionicSplit(), react()],
   build: {
     target: 'es2020',
     sourcemap: false,
