@@ -52,12 +52,12 @@ describe('Home map', () => {
     const customer = await control.createCustomer();
     const { page, context } = await signedIn(customer);
     await expect.poll(() => dotPosition(page)).toEqual({ lat: CHACAO.latitude, lng: CHACAO.longitude });
-    // The simulated drivers appear and move (as drawn: their centres on the map).
-    const drivers = page.getByRole('img', { name: 'Conductor' });
-    await expect.poll(() => drivers.count(), { timeout: 15000 }).toBeGreaterThan(0);
-    const drawn = () => drivers.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-driver-id')}@${e.getAttribute('data-x')},${e.getAttribute('data-y')}`));
-    const before = await drawn();
-    await expect.poll(async () => (await drawn()).some((d) => !before.includes(d)), { timeout: 15000 }).toBe(true);
+    // The simulated drivers appear and move, as drawn.
+    await expect.poll(async () => (await drawnDrivers(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
+    const where = async () => (await drawnDrivers(page)).map((d) => `${d.key}@${d.x},${d.y}`);
+    const before = await where();
+    await expect.poll(async () => (await where()).some((d) => !before.includes(d)), { timeout: 15000 }).toBe(true);
+    expect(await page.getByRole('img', { name: 'Conductor' }).count()).toBe((await drawnDrivers(page)).length);
     await context.close();
   });
 
@@ -78,14 +78,14 @@ describe('Home map', () => {
     // The other drivers leave the view, so the canvas around this one shows only it.
     for (const other of others) await control.moveDriver(other.driverId, CHACAO.latitude + 1, CHACAO.longitude + 1);
     const at = { lat: CHACAO.latitude + 0.002, lng: CHACAO.longitude + 0.002 };
-    const marker = page.locator(`[data-driver-id="${driver!.driverId}"]`);
+    const drawnOf = async () => (await drawnDrivers(page)).find((d) => d.key === String(driver!.driverId));
 
     await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading: 0 });
-    await expect.poll(() => marker.getAttribute('data-rotation'), { timeout: 10000 }).toBe('0');
+    await expect.poll(async () => (await drawnOf())?.rotation, { timeout: 10000 }).toBe(0);
     const north = await drawnBox(page, driver!.driverId);
     await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading: 90 });
-    await expect.poll(() => marker.getAttribute('data-heading'), { timeout: 10000 }).toBe('90');
-    await expect.poll(() => marker.getAttribute('data-rotation')).toBe('90');
+    await expect.poll(async () => (await drawnOf())?.heading, { timeout: 10000 }).toBe(90);
+    expect((await drawnOf())?.rotation).toBe(90);
     const east = await drawnBox(page, driver!.driverId);
 
     // The picture at heading 90 is the one at heading 0 turned a quarter turn clockwise.
@@ -107,18 +107,36 @@ describe('Home map', () => {
   });
 });
 
+interface DrawnDriver {
+  key: string;
+  lat: number;
+  lng: number;
+  heading: number;
+  rotation: number;
+  x: number;
+  y: number;
+}
+
+/** What the drivers' canvas layer drew, in drawing order (its own model, read from the page). */
+function drawnDrivers(page: Page): Promise<DrawnDriver[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints?: () => DrawnDriver[] }) | null;
+    return canvas?.drawnPoints?.() ?? [];
+  });
+}
+
 /** The 45×45 square of the drivers' canvas centred on a driver, as RGBA rows. */
 async function drawnBox(page: Page, driverId: number): Promise<number[][]> {
   return page.evaluate((id) => {
-    const entry = document.querySelector(`[data-driver-id="${id}"]`);
-    const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-view-points');
+    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints(): DrawnDriver[] }) | null;
+    const point = canvas?.drawnPoints().find((p) => p.key === String(id));
     const map = canvas?.closest('.leaflet-container');
-    if (!entry || !canvas || !map) throw new Error('no drawn driver');
+    if (!point || !canvas || !map) throw new Error('no drawn driver');
     const c = canvas.getBoundingClientRect();
     const m = map.getBoundingClientRect();
     const k = canvas.width / c.width;
-    const cx = (Number(entry.getAttribute('data-x')) + m.left - c.left) * k;
-    const cy = (Number(entry.getAttribute('data-y')) + m.top - c.top) * k;
+    const cx = (point.x + m.left - c.left) * k;
+    const cy = (point.y + m.top - c.top) * k;
     const size = Math.round(45 * k);
     const data = canvas.getContext('2d')!.getImageData(Math.round(cx - size / 2), Math.round(cy - size / 2), size, size);
     const rows: number[][] = [];

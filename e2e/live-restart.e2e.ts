@@ -69,12 +69,17 @@ describe('live map', () => {
     await page.goto(`${URL}/`);
     await signIn(page, customer.user.email, customer.password);
 
-    const drivers = page.getByRole('img', { name: 'Conductor' });
+    // Each driver as the map's canvas layer last drew it.
     const drawn = () =>
-      drivers.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-driver-id')}@${e.getAttribute('data-lat')},${e.getAttribute('data-lng')}`));
+      page.evaluate(() => {
+        const canvas = document.querySelector('canvas.map-view-points') as
+          | (HTMLCanvasElement & { drawnPoints?: () => { key: string; lat: number; lng: number }[] })
+          | null;
+        return (canvas?.drawnPoints?.() ?? []).map((p) => `${p.key}@${p.lat},${p.lng}`);
+      });
     const movesAfter = async (before: string[]) => (await drawn()).some((d) => !before.includes(d));
     await expect.poll(() => logs.filter((l) => l === 'Socket Conectado').length, { timeout: 15000 }).toBe(1);
-    await expect.poll(() => drivers.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await drawn()).length, { timeout: 15000 }).toBeGreaterThan(0);
 
     // A graceful stop ends every live session from the server side ("io server disconnect").
     await sandbox!.close();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DrawnPoint } from '../../widgets/map-view/leaflet-point-layer';
 import { MapController } from '../../widgets/map-view/map-controller';
 import { HomeMap, type HomeDriverFeed } from './home-map';
 
@@ -61,6 +62,12 @@ function entry(id: string): HTMLElement | null {
 
 const listedIds = () => [...document.querySelectorAll('[data-driver-id]')].map((e) => e.getAttribute('data-driver-id'));
 
+/** What the drivers' layer drew, by driver id. */
+function drawn(): Map<string, DrawnPoint> {
+  const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints(): DrawnPoint[] }) | null;
+  return new Map((canvas?.drawnPoints() ?? []).map((p) => [p.key, p]));
+}
+
 /** Lets the point layer draw its next frame. */
 const nextFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
 
@@ -77,15 +84,15 @@ describe('HomeMap', () => {
     render(<HomeMap position={HOME} drivers={feedOf(['7', 10.491, -66.881, 90], ['8', 10.489, -66.879])} controller={controller} />);
 
     expect(listedIds()).toEqual(['7', '8']);
-    const east = entry('7');
-    expect(east?.getAttribute('role')).toBe('img');
-    expect(east?.getAttribute('aria-label')).toBe('Conductor');
-    expect(east?.getAttribute('data-heading')).toBe('90');
-    expect(east?.getAttribute('data-rotation')).toBe('90');
-    expect(entry('8')?.getAttribute('data-rotation')).toBe('0');
+    expect(entry('7')?.getAttribute('role')).toBe('img');
+    expect(entry('7')?.getAttribute('aria-label')).toBe('Conductor');
+    const east = drawn().get('7');
+    expect([...drawn().keys()]).toEqual(['7', '8']);
+    expect(east).toMatchObject({ lat: 10.491, lng: -66.881, heading: 90, rotation: 90 });
+    expect(drawn().get('8')?.rotation).toBe(0);
     // North-west of the centre: left of and above the middle of the 400×800 map.
-    expect(Number(east?.getAttribute('data-x'))).toBeLessThan(200);
-    expect(Number(east?.getAttribute('data-y'))).toBeLessThan(400);
+    expect(east!.x).toBeLessThan(200);
+    expect(east!.y).toBeLessThan(400);
 
     // The drivers' pane is stacked over the pane of the customer's dot.
     const dot = document.querySelector('.pulsing-dot')?.closest<HTMLElement>('.leaflet-pane');
@@ -99,22 +106,22 @@ describe('HomeMap', () => {
     const feed = feedOf(['7', 10.491, -66.881], ['8', 10.489, -66.879], ['9', 10.49, -66.87]);
     render(<HomeMap position={HOME} drivers={feed} controller={new MapController()} />);
     const element = entry('7');
-    const untouched = entry('8')?.outerHTML;
-    const x = Number(element?.getAttribute('data-x'));
+    const before = drawn();
 
     feed.put('7', 10.491, -66.871, 180);
     feed.put('7', 10.491, -66.861, 270);
     feed.drop('9');
     feed.put('10', 10.48, -66.88, 45);
     // Nothing is drawn before the frame.
-    expect(element?.getAttribute('data-heading')).toBe('0');
+    expect(drawn().get('7')?.rotation).toBe(0);
     await nextFrame();
 
+    const after = drawn();
     expect(entry('7')).toBe(element);
-    expect(element?.getAttribute('data-heading')).toBe('270');
-    expect(element?.getAttribute('data-rotation')).toBe('270');
-    expect(Number(element?.getAttribute('data-x'))).toBeGreaterThan(x);
-    expect(entry('8')?.outerHTML).toBe(untouched);
+    expect(after.get('7')).toMatchObject({ heading: 270, rotation: 270 });
+    expect(after.get('7')!.x).toBeGreaterThan(before.get('7')!.x);
+    expect(after.get('8')).toEqual(before.get('8'));
+    expect([...after.keys()]).toEqual(['7', '8', '10']);
     expect(listedIds()).toEqual(['7', '8', '10']);
 
     // A whole-table change (sign-out) lists exactly what the table holds.
@@ -122,6 +129,7 @@ describe('HomeMap', () => {
     feed.changed(null);
     await nextFrame();
     expect(listedIds()).toEqual([]);
+    expect(drawn().size).toBe(0);
   });
 
   it('becomes ready only once the page has a size, then applies the camera asked for meanwhile', () => {

@@ -7,8 +7,11 @@ import type { PointLayerSpec, PointMarkerValue } from './types';
  * every marker is a compositing layer and the compositor misses frames; one canvas is one
  * layer whatever the number of points.
  *
- * - A change only records its keys and asks for a frame; the frame updates the listed
- *   entries of those keys and redraws the canvas once, however many changes came in.
+ * - A change only records its keys and asks for a frame; the frame redraws the boxes those
+ *   points left and entered, once, however many changes came in.
+ * - The drawn model is readable: `drawnPoints()` (also on the canvas element). An unseen
+ *   list holds one element per point (role img, the label, `data-<keyName>`), added and
+ *   removed with the points, never rewritten as they move.
  * - The canvas covers the map's view plus a margin and stays put in the map's layer
  *   coordinates: a drag moves it with the map, and it is placed and redrawn when the move
  *   ends. During a zoom animation it is scaled like Leaflet's own vector layers.
@@ -22,12 +25,73 @@ const MARGIN = 0.25;
 
 interface Entry {
   readonly element: HTMLElement;
-  heading: number;
+}
+
+interface Drawn {
+  readonly key: string;
+  /** Drawing order: higher over lower. */
+  readonly seq: number;
+  readonly x: number;
+  readonly y: number;
+  readonly rotation: number;
+}
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Grid cell size in CSS pixels, and the packing of a cell's two indices into one number. */
+const CELL = 64;
+const CELL_ROW = 1 << 16;
+const CELL_BIAS = 1 << 14;
+/** Beyond this many changed points in one frame, one full redraw is cheaper. */
+const MAX_PARTIAL_CHANGES = 64;
+
+function boxOf(d: Drawn, radius: number): Box {
+  return { x0: Math.floor(d.x - radius), y0: Math.floor(d.y - radius), x1: Math.ceil(d.x + radius), y1: Math.ceil(d.y + radius) };
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+}
+
+/** Joins overlapping boxes, so no area is cleared and redrawn twice. */
+function mergeBoxes(boxes: Box[]): Box[] {
+  const out: Box[] = [];
+  for (const box of boxes) {
+    let merged = { ...box };
+    for (let i = out.length - 1; i >= 0; i--) {
+      const other = out[i]!;
+      if (overlaps(merged, other)) {
+        merged = {
+          x0: Math.min(merged.x0, other.x0),
+          y0: Math.min(merged.y0, other.y0),
+          x1: Math.max(merged.x1, other.x1),
+          y1: Math.max(merged.y1, other.y1),
+        };
+        out.splice(i, 1);
+        i = out.length;
+      }
+    }
+    out.push(merged);
+  }
+  return out;
+}
+
+/** One drawn point, as `drawnPoints()` reports it. */
+export interface DrawnPoint {
+  key: string;
   lat: number;
   lng: number;
+  heading: number;
+  /** Degrees clockwise, as drawn. */
+  rotation: number;
+  /** Centre in CSS pixels from the map's top-left corner. */
   x: number;
   y: number;
-  rotation: number;
 }
 
 type FrameRequest = (cb: () => void) => number;
@@ -45,7 +109,7 @@ export class LeafletPointLayer extends L.Layer {
   private canvas: HTMLCanvasElement | null = null;
   private context: CanvasRenderingContext2D | null = null;
   private list: HTMLElement | null = null;
-  private sprite: CanvasImageSource | null = null;
+  private sprite: Sprites | null = null;
   private readonly entries = new Map<string, Entry>();
   /** Keys changed since the last frame; null: every key. */
   private pending: Set<string> | null = new Set();
@@ -57,9 +121,21 @@ export class LeafletPointLayer extends L.Layer {
   private drawnZoom = 0;
   private ratio = 1;
   private size = L.point(0, 0);
+  /** Where each point was drawn (canvas pixels), its drawing order, and a grid of them. */
+  private readonly drawn = new Map<string, Drawn>();
+  private readonly grid = new Map<number, Set<string>>();
+  private seq = 0;
+  /** The next frame redraws everything (the picture arrived, the canvas was placed). */
+  private fullRedraw = true;
+  /** From canvas pixels to the map container's pixels. */
+  private offsetX = 0;
+  private offsetY = 0;
+  /** Half the diagonal of a point's box: how far a turned picture reaches from its point. */
+  private radius: number;
 
   constructor(private readonly spec: PointLayerSpec) {
     super();
+    this.radius = Math.ceil(Math.hypot(spec.width, spec.height) / 2) + 1;
   }
 
   override onAdd(map: L.Map): this {
@@ -70,6 +146,7 @@ export class LeafletPointLayer extends L.Layer {
 
     const canvas = L.DomUtil.create('canvas', 'map-view-points leaflet-zoom-animated', pane);
     this.canvas = canvas;
+    Object.defineProperty(canvas, 'drawnPoints', { value: () => this.drawnPoints(), configurable: true });
     try {
       this.context = canvas.getContext('2d');
     } catch {
@@ -104,9 +181,29 @@ export class LeafletPointLayer extends L.Layer {
     return this;
   }
 
-  /** The listed entry of `key` (for tests and diagnostics). */
-  entryElement(key: string): HTMLElement | undefined {
-    return this.entries.get(key)?.element;
+  /**
+   * The points as last drawn, in drawing order: key, position and heading as given, the
+   * rotation drawn and the centre in CSS pixels from the map's top-left corner. Also
+   * reachable from the page as the canvas element's `drawnPoints()`, for tests and
+   * diagnostics.
+   */
+  drawnPoints(): DrawnPoint[] {
+    const points = this.spec.source.points;
+    const out: DrawnPoint[] = [];
+    for (const d of [...this.drawn.values()].sort((a, b) => a.seq - b.seq)) {
+      const p = points.get(d.key);
+      if (p === undefined) continue;
+      out.push({
+        key: d.key,
+        lat: p.lat,
+        lng: p.lng,
+        heading: p.heading,
+        rotation: d.rotation,
+        x: round1(d.x + this.offsetX),
+        y: round1(d.y + this.offsetY),
+      });
+    }
+    return out;
   }
 
   private readonly onChange = (changed: ReadonlySet<string> | null): void => {
@@ -130,7 +227,9 @@ export class LeafletPointLayer extends L.Layer {
     img.decoding = 'async';
     img.onload = () => {
       if (this.leaflet === null) return;
-      this.sprite = rasterize(img, width, height, this.ratio) ?? img;
+      this.sprite = Sprites.from(img, width, height, this.ratio);
+      this.radius = this.sprite?.reach ?? this.radius;
+      this.fullRedraw = true;
       this.requestDraw();
     };
     img.src = image;
@@ -164,6 +263,7 @@ export class LeafletPointLayer extends L.Layer {
     this.drawnZoom = map.getZoom();
     if (this.frame !== null) cancelFrame(this.frame);
     this.frame = null;
+    this.fullRedraw = true;
     this.draw();
   };
 
@@ -180,58 +280,125 @@ export class LeafletPointLayer extends L.Layer {
     L.DomUtil.setTransform(this.canvas, offset, scale);
   }
 
+  /**
+   * Draws the frame: after a reset (a move, a zoom, a whole-table change) the whole canvas;
+   * otherwise only the boxes the changed points left and entered, redrawing there every
+   * point that overlaps them in drawing order. A frame's cost then follows the points that
+   * moved, not the number of points.
+   */
   private draw(): void {
     const map = this.leaflet;
     if (map === null) return;
     const points = this.spec.source.points;
-    this.syncEntries(points);
-
-    const { width, height } = this.spec;
-    const ctx = this.context;
-    const ratio = this.ratio;
-    const view = map.getSize();
+    const changed = this.pending;
+    this.syncEntries(points, changed);
     const toContainer = map.layerPointToContainerPoint(L.point(0, 0));
-    if (ctx !== null) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    }
-    const sprite = this.sprite;
-    const limitX = this.size.x + width;
-    const limitY = this.size.y + height;
-    for (const [key, p] of points) {
-      const layer = map.latLngToLayerPoint([p.lat, p.lng]);
-      const x = layer.x - this.origin.x;
-      const y = layer.y - this.origin.y;
-      const rotation = normalizeDegrees(p.heading);
-      const entry = this.entries.get(key);
-      if (entry !== undefined) {
-        const cx = round1(layer.x + toContainer.x);
-        const cy = round1(layer.y + toContainer.y);
-        if (cx !== entry.x || cy !== entry.y) {
-          entry.x = cx;
-          entry.y = cy;
-          entry.element.setAttribute('data-x', String(cx));
-          entry.element.setAttribute('data-y', String(cy));
-        }
-        if (rotation !== entry.rotation) {
-          entry.rotation = rotation;
-          entry.element.setAttribute('data-rotation', String(rotation));
-        }
-      }
-      if (ctx === null || sprite === null || view.x === 0) continue;
-      if (x < -width || y < -height || x > limitX || y > limitY) continue;
-      const rad = (rotation * Math.PI) / 180;
-      const cos = Math.cos(rad) * ratio;
-      const sin = Math.sin(rad) * ratio;
-      // Turned clockwise about the point (the canvas's y axis points down).
-      ctx.setTransform(cos, sin, -sin, cos, x * ratio, y * ratio);
-      ctx.drawImage(sprite, -width / 2, -height / 2, width, height);
+    this.offsetX = toContainer.x + this.origin.x;
+    this.offsetY = toContainer.y + this.origin.y;
+    if (changed === null || this.fullRedraw || changed.size > MAX_PARTIAL_CHANGES) {
+      this.drawAll(points);
+    } else {
+      this.drawChanged(points, changed);
     }
   }
 
+  private drawAll(points: ReadonlyMap<string, PointMarkerValue>): void {
+    const map = this.leaflet;
+    if (map === null) return;
+    this.fullRedraw = false;
+    this.drawn.clear();
+    this.grid.clear();
+    this.seq = 0;
+    for (const [key, p] of points) this.place1(map, key, p, ++this.seq);
+    const ctx = this.context;
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    for (const d of this.drawn.values()) this.paint(ctx, d);
+  }
+
+  private drawChanged(points: ReadonlyMap<string, PointMarkerValue>, changed: ReadonlySet<string>): void {
+    const map = this.leaflet;
+    if (map === null) return;
+    const boxes: Box[] = [];
+    for (const key of changed) {
+      const old = this.drawn.get(key);
+      if (old !== undefined) {
+        boxes.push(boxOf(old, this.radius));
+        this.unindex(key, old);
+        this.drawn.delete(key);
+      }
+      const p = points.get(key);
+      if (p !== undefined) boxes.push(boxOf(this.place1(map, key, p, old?.seq ?? ++this.seq), this.radius));
+    }
+    const ctx = this.context;
+    if (ctx === null || this.sprite === null) return;
+    for (const box of mergeBoxes(boxes)) {
+      const found = new Map<string, Drawn>();
+      this.forCells(box, (cell) => {
+        const keys = this.grid.get(cell);
+        if (keys === undefined) return;
+        for (const key of keys) {
+          const d = this.drawn.get(key);
+          if (d !== undefined && overlaps(boxOf(d, this.radius), box)) found.set(key, d);
+        }
+      });
+      const ratio = this.ratio;
+      ctx.save();
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.beginPath();
+      ctx.rect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+      ctx.clip();
+      ctx.clearRect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+      for (const d of [...found.values()].sort((a, b) => a.seq - b.seq)) this.paint(ctx, d);
+      ctx.restore();
+    }
+  }
+
+  /** Projects one point, indexes it, and brings its listed entry's drawn values up to date. */
+  private place1(map: L.Map, key: string, p: PointMarkerValue, seq: number): Drawn {
+    const layer = map.latLngToLayerPoint([p.lat, p.lng]);
+    const d: Drawn = { key, seq, x: layer.x - this.origin.x, y: layer.y - this.origin.y, rotation: quantize(p.heading) };
+    this.drawn.set(key, d);
+    this.forCells(boxOf(d, this.radius), (cell) => {
+      let keys = this.grid.get(cell);
+      if (keys === undefined) this.grid.set(cell, (keys = new Set()));
+      keys.add(key);
+    });
+    return d;
+  }
+
+  private unindex(key: string, d: Drawn): void {
+    this.forCells(boxOf(d, this.radius), (cell) => {
+      const keys = this.grid.get(cell);
+      keys?.delete(key);
+      if (keys?.size === 0) this.grid.delete(cell);
+    });
+  }
+
+  private forCells(box: Box, fn: (cell: number) => void): void {
+    const cx0 = Math.floor(box.x0 / CELL);
+    const cx1 = Math.floor(box.x1 / CELL);
+    const cy0 = Math.floor(box.y0 / CELL);
+    const cy1 = Math.floor(box.y1 / CELL);
+    for (let cy = cy0; cy <= cy1; cy++) for (let cx = cx0; cx <= cx1; cx++) fn((cy + CELL_BIAS) * CELL_ROW + cx + CELL_BIAS);
+  }
+
+  private paint(ctx: CanvasRenderingContext2D, d: Drawn): void {
+    const sprites = this.sprite;
+    if (sprites === null) return;
+    const { x, y } = d;
+    const r = this.radius;
+    if (x < -r || y < -r || x > this.size.x + r || y > this.size.y + r) return;
+    const sprite = sprites.turned(d.rotation);
+    const half = sprite.width / 2;
+    // A copy of a ready-turned picture at a whole device pixel: no resampling per frame.
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(sprite, Math.round(x * this.ratio - half), Math.round(y * this.ratio - half));
+  }
+
   /** Brings the listed entries of the changed keys (or of all, after a reset) up to date. */
-  private syncEntries(points: ReadonlyMap<string, PointMarkerValue>): void {
-    const pending = this.pending;
+  private syncEntries(points: ReadonlyMap<string, PointMarkerValue>, pending: ReadonlySet<string> | null): void {
     this.pending = new Set();
     if (pending === null) {
       for (const [key, entry] of this.entries) {
@@ -241,66 +408,127 @@ export class LeafletPointLayer extends L.Layer {
         }
       }
       // Re-appending in the source's order keeps the list in drawing order.
-      for (const [key, p] of points) this.update(key, p, true);
+      for (const key of points.keys()) this.update(key, true);
       return;
     }
     for (const key of pending) {
-      const p = points.get(key);
-      if (p === undefined) {
+      if (!points.has(key)) {
         this.entries.get(key)?.element.remove();
         this.entries.delete(key);
-      } else {
-        this.update(key, p, false);
+      } else if (!this.entries.has(key)) {
+        this.update(key, false);
       }
     }
   }
 
-  private update(key: string, p: PointMarkerValue, reorder: boolean): void {
-    let entry = this.entries.get(key);
+  private update(key: string, reorder: boolean): void {
+    const entry = this.entries.get(key);
     if (entry === undefined) {
       const element = document.createElement('span');
       element.setAttribute('role', 'img');
       element.setAttribute('aria-label', this.spec.label);
       element.setAttribute(`data-${this.spec.keyName}`, key);
-      entry = { element, heading: Number.NaN, lat: Number.NaN, lng: Number.NaN, x: Number.NaN, y: Number.NaN, rotation: Number.NaN };
-      this.entries.set(key, entry);
+      this.entries.set(key, { element });
       this.list?.appendChild(element);
     } else if (reorder) {
       this.list?.appendChild(entry.element);
     }
-    if (p.heading !== entry.heading) {
-      entry.heading = p.heading;
-      entry.element.setAttribute('data-heading', String(p.heading));
-    }
-    if (p.lat !== entry.lat || p.lng !== entry.lng) {
-      entry.lat = p.lat;
-      entry.lng = p.lng;
-      entry.element.setAttribute('data-lat', String(p.lat));
-      entry.element.setAttribute('data-lng', String(p.lng));
-    }
   }
+
+}
+
+/** Headings are drawn in steps of this many degrees (invisible at a marker's size). */
+const ROTATION_STEP = 2;
+
+/** A heading as drawn: folded into [0, 360) and rounded to the step. */
+export function quantize(heading: number): number {
+  const d = Math.round(normalizeDegrees(heading) / ROTATION_STEP) * ROTATION_STEP;
+  return d >= 360 ? 0 : d;
 }
 
 /**
- * The picture drawn once at the device's resolution, fitted in its box keeping its
- * proportions: drawing a bitmap is much cheaper than drawing an SVG at every frame.
+ * The picture rasterised once at the device's resolution, fitted in its box keeping its
+ * proportions, and a copy of it per heading, made on first use: copying a bitmap is much
+ * cheaper than drawing an SVG, or resampling a turned bitmap, for every point of every frame.
  */
-function rasterize(img: HTMLImageElement, width: number, height: number, ratio: number): HTMLCanvasElement | null {
+class Sprites {
+  private readonly cache = new Map<number, HTMLCanvasElement>();
+
+  private constructor(
+    private readonly upright: HTMLCanvasElement,
+    /** Side of every turned copy, in device pixels (even, so a quarter turn stays on the grid). */
+    private readonly side: number,
+    /** How far the picture's visible pixels reach from its centre, in CSS pixels. */
+    readonly reach: number,
+  ) {}
+
+  static from(img: HTMLImageElement, width: number, height: number, ratio: number): Sprites | null {
+    const upright = canvas2d(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)));
+    if (upright === null) return null;
+    const iw = img.naturalWidth || width;
+    const ih = img.naturalHeight || height;
+    const k = Math.min(upright.canvas.width / iw, upright.canvas.height / ih);
+    const w = iw * k;
+    const h = ih * k;
+    upright.ctx.drawImage(img, (upright.canvas.width - w) / 2, (upright.canvas.height - h) / 2, w, h);
+    const reachPx = visibleReach(upright.ctx, upright.canvas.width, upright.canvas.height);
+    const side = 2 * Math.ceil(reachPx + 1);
+    const sprites = new Sprites(upright.canvas, side, Math.ceil(reachPx / ratio) + 1);
+    sprites.warmUp(0);
+    return sprites;
+  }
+
+  /** Makes the remaining headings' copies a few at a time while the page is idle. */
+  warmUp(from: number): void {
+    if (typeof requestIdleCallback !== 'function') return;
+    requestIdleCallback((deadline) => {
+      let d = from;
+      for (; d < 360 && deadline.timeRemaining() > 2; d += ROTATION_STEP) this.turned(d);
+      if (d < 360) this.warmUp(d);
+    });
+  }
+
+  turned(rotation: number): HTMLCanvasElement {
+    let sprite = this.cache.get(rotation);
+    if (sprite === undefined) {
+      const made = canvas2d(this.side, this.side);
+      if (made === null) return this.upright;
+      made.ctx.translate(this.side / 2, this.side / 2);
+      made.ctx.rotate((rotation * Math.PI) / 180);
+      made.ctx.drawImage(this.upright, -this.upright.width / 2, -this.upright.height / 2);
+      sprite = made.canvas;
+      this.cache.set(rotation, sprite);
+    }
+    return sprite;
+  }
+}
+
+function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(width * ratio));
-  canvas.height = Math.max(1, Math.round(height * ratio));
+  canvas.width = width;
+  canvas.height = height;
   let ctx: CanvasRenderingContext2D | null;
   try {
     ctx = canvas.getContext('2d');
   } catch {
     return null;
   }
-  if (ctx === null) return null;
-  const iw = img.naturalWidth || width;
-  const ih = img.naturalHeight || height;
-  const k = Math.min(canvas.width / iw, canvas.height / ih);
-  const w = iw * k;
-  const h = ih * k;
-  ctx.drawImage(img, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-  return canvas;
+  return ctx === null ? null : { canvas, ctx };
+}
+
+/** The largest distance from the centre of a pixel that is not fully transparent. */
+function visibleReach(ctx: CanvasRenderingContext2D, width: number, height: number): number {
+  const { data } = ctx.getImageData(0, 0, width, height);
+  const cx = width / 2;
+  const cy = height / 2;
+  let reach = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
+      const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
+      const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+      reach = Math.max(reach, Math.hypot(dx, dy));
+    }
+  }
+  return reach;
 }

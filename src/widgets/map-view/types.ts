@@ -94,10 +94,10 @@ export interface PointMarkerSource {
 
 /**
  * Many markers with one picture (the live drivers), drawn together on one canvas above the
- * other markers and redrawn at most once per frame. Each drawn point is also listed, unseen,
- * as an element with role img and the label, carrying `data-<keyName>` (its key),
- * `data-heading`, `data-lat`, `data-lng`, and as drawn: `data-rotation` (degrees, clockwise)
- * and `data-x`/`data-y` (its centre in CSS pixels from the map's top-left corner).
+ * other markers and redrawn at most once per frame. Each point is also listed, unseen, as an
+ * element with role img and the label, carrying `data-<keyName>` (its key). What was drawn
+ * (key, position, heading, rotation drawn, centre on screen) is read with the canvas
+ * element's `drawnPoints()` (see `DrawnPoint` in leaflet-point-layer.ts).
  */
 export interface PointLayerSpec {
   readonly source: PointMarkerSource;
