@@ -8,7 +8,7 @@
  * and the verdict is on the ratio of their medians. Sizes do not vary and are judged as
  * they are.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -141,6 +141,22 @@ export interface StaticServerOptions {
 export function serveStatic(dir: string, options: StaticServerOptions = {}): Promise<{ server: Server; origin: string }> {
   const root = path.resolve(dir);
   const cache = new Map<string, { br: Buffer; gzip: Buffer; raw: Buffer }>();
+  const compress = (file: string) => {
+    const raw = readFileSync(file);
+    const entry = { raw, br: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(raw, { level: 9 }) };
+    cache.set(file, entry);
+    return entry;
+  };
+  // Compressed before the first request, as a build's precompressed files would be.
+  const walk = (d: string): void => {
+    if (!existsSync(d)) return;
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else compress(full);
+    }
+  };
+  walk(root);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (options.extra?.(req, res, url)) return;
@@ -157,16 +173,7 @@ export function serveStatic(dir: string, options: StaticServerOptions = {}): Pro
       'cache-control': /-[\w-]{8}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       vary: 'accept-encoding',
     };
-    let entry = cache.get(file);
-    if (!entry) {
-      const raw = readFileSync(file);
-      entry = {
-        raw,
-        br: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-        gzip: gzipSync(raw, { level: 9 }),
-      };
-      cache.set(file, entry);
-    }
+    const entry = cache.get(file) ?? compress(file);
     const accepts = String(req.headers['accept-encoding'] ?? '');
     const text = /^(text|application\/(json|manifest)|image\/svg)/.test(headers['content-type'] ?? '');
     if (text && /\bbr\b/.test(accepts)) {

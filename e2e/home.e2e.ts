@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
+import type { DrawnPoint } from '../src/widgets/map-view/leaflet-point-layer';
 import { control, launchBrowser, openApp, signIn, visibleScreen } from './support/app';
 import { E2E_URL } from './support/env';
 
@@ -80,12 +81,16 @@ describe('Home map', () => {
     const at = { lat: CHACAO.latitude + 0.002, lng: CHACAO.longitude + 0.002 };
     const drawnOf = async () => (await drawnDrivers(page)).find((d) => d.key === String(driver!.driverId));
 
-    await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading: 0 });
-    await expect.poll(async () => (await drawnOf())?.rotation, { timeout: 10000 }).toBe(0);
+    // Each move is sent again while polling: a simulation report already under way when the
+    // simulation stopped may still arrive after the first one.
+    const turnTo = async (heading: number) => {
+      await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading });
+      return (await drawnOf())?.rotation;
+    };
+    await expect.poll(() => turnTo(0), { timeout: 10000 }).toBe(0);
     const north = await drawnBox(page, driver!.driverId);
-    await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading: 90 });
-    await expect.poll(async () => (await drawnOf())?.heading, { timeout: 10000 }).toBe(90);
-    expect((await drawnOf())?.rotation).toBe(90);
+    await expect.poll(() => turnTo(90), { timeout: 10000 }).toBe(90);
+    expect((await drawnOf())?.heading).toBe(90);
     const east = await drawnBox(page, driver!.driverId);
 
     // The picture at heading 90 is the one at heading 0 turned a quarter turn clockwise.
@@ -107,15 +112,7 @@ describe('Home map', () => {
   });
 });
 
-interface DrawnDriver {
-  key: string;
-  lat: number;
-  lng: number;
-  heading: number;
-  rotation: number;
-  x: number;
-  y: number;
-}
+type DrawnDriver = DrawnPoint;
 
 /** What the drivers' canvas layer drew, in drawing order (its own model, read from the page). */
 function drawnDrivers(page: Page): Promise<DrawnDriver[]> {

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState } from 'react';
+import { preloadLiveConnection } from '../services/live-connection';
 import { useListenable } from '../state/hooks';
 import { LoginScreen } from '../screens/login/login-screen';
 import { useApp } from './app-context';
@@ -7,8 +8,13 @@ import { HomeStart } from './home-start';
 import './auth-wrapper.css';
 
 // The Home screen brings the map and the live channel; it is loaded only once signed in (or
-// when the Login screen is idle), so the first screen stays small.
-const loadHome = () => import('../screens/home/home-screen');
+// when the Login screen is idle), so the first screen stays small. The drivers' picture and
+// socket.io-client come with it, so the first map frame need not wait for them.
+const loadHome = () => {
+  void import('../screens/home/home-map').then((m) => m.preloadHomeMap());
+  void preloadLiveConnection().catch(() => undefined);
+  return import('../screens/home/home-screen');
+};
 
 /** Splash while the saved session is checked, then Home or Login. It never navigates. */
 export function AuthWrapper() {

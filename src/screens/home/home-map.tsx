@@ -1,4 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
+import { preloadPointPicture } from '../../widgets/map-view/leaflet-point-layer';
 import type { MapController } from '../../widgets/map-view/map-controller';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
 import { MapView } from '../../widgets/map-view/map-view';
@@ -23,6 +24,12 @@ export interface HomeMapProps {
 }
 
 export const HOME_MAP_ZOOM = 15;
+const DRIVER_SIZE = 45;
+
+/** Prepares the drivers' picture before the map is shown (see HomeStart). */
+export function preloadHomeMap(): Promise<void> {
+  return preloadPointPicture(MarkerImages.motorcycle, DRIVER_SIZE, DRIVER_SIZE);
+}
 const DOT_KEY = 'customer';
 const DRIVER_LABEL = 'Conductor';
 const DOT_LABEL = 'Tu ubicación';
@@ -57,8 +64,8 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
     () => ({
       source: { points: drivers.drivers, subscribe: (listener) => drivers.addDriversListener(listener) },
       image: MarkerImages.motorcycle,
-      width: 45,
-      height: 45,
+      width: DRIVER_SIZE,
+      height: DRIVER_SIZE,
       label: DRIVER_LABEL,
       keyName: 'driver-id',
     }),

@@ -9,7 +9,8 @@ import type { PointLayerSpec, PointMarkerValue } from './types';
  *
  * - A change only records its keys and asks for a frame; the frame redraws the boxes those
  *   points left and entered, once, however many changes came in.
- * - The drawn model is readable: `drawnPoints()` (also on the canvas element). An unseen
+ * - The drawn model is readable: `drawnPoints()` (also on the canvas element, with
+ *   `painting`: true once pictures are actually painted). An unseen
  *   list holds one element per point (role img, the label, `data-<keyName>`), added and
  *   removed with the points, never rewritten as they move.
  * - The canvas covers the map's view plus a margin and stays put in the map's layer
@@ -34,6 +35,10 @@ interface Drawn {
   readonly x: number;
   readonly y: number;
   readonly rotation: number;
+  /** The box its picture can cover, in canvas pixels. */
+  readonly box: Box;
+  /** The last redraw pass that collected it (so a point is drawn once per pass). */
+  mark: number;
 }
 
 interface Box {
@@ -49,10 +54,6 @@ const CELL_ROW = 1 << 16;
 const CELL_BIAS = 1 << 14;
 /** Beyond this many changed points in one frame, one full redraw is cheaper. */
 const MAX_PARTIAL_CHANGES = 64;
-
-function boxOf(d: Drawn, radius: number): Box {
-  return { x0: Math.floor(d.x - radius), y0: Math.floor(d.y - radius), x1: Math.ceil(d.x + radius), y1: Math.ceil(d.y + radius) };
-}
 
 function overlaps(a: Box, b: Box): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
@@ -125,6 +126,7 @@ export class LeafletPointLayer extends L.Layer {
   private readonly drawn = new Map<string, Drawn>();
   private readonly grid = new Map<number, Set<string>>();
   private seq = 0;
+  private pass = 0;
   /** The next frame redraws everything (the picture arrived, the canvas was placed). */
   private fullRedraw = true;
   /** From canvas pixels to the map container's pixels. */
@@ -147,6 +149,7 @@ export class LeafletPointLayer extends L.Layer {
     const canvas = L.DomUtil.create('canvas', 'map-view-points leaflet-zoom-animated', pane);
     this.canvas = canvas;
     Object.defineProperty(canvas, 'drawnPoints', { value: () => this.drawnPoints(), configurable: true });
+    Object.defineProperty(canvas, 'painting', { get: () => this.context !== null && this.sprite !== null, configurable: true });
     try {
       this.context = canvas.getContext('2d');
     } catch {
@@ -155,6 +158,7 @@ export class LeafletPointLayer extends L.Layer {
     const list = L.DomUtil.create('div', 'map-view-points__list', pane);
     this.list = list;
 
+    this.ratio = pixelRatio();
     this.loadSprite();
     map.on('moveend zoomend viewreset resize', this.place, this);
     map.on('zoomanim', this.onZoomAnim, this);
@@ -222,17 +226,14 @@ export class LeafletPointLayer extends L.Layer {
 
   private loadSprite(): void {
     const { image, width, height } = this.spec;
-    if (typeof Image === 'undefined') return;
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      if (this.leaflet === null) return;
-      this.sprite = Sprites.from(img, width, height, this.ratio);
-      this.radius = this.sprite?.reach ?? this.radius;
+    const ratio = this.ratio;
+    void loadSprites(image, width, height, ratio).then((sprites) => {
+      if (this.leaflet === null || sprites === null || ratio !== this.ratio) return;
+      this.sprite = sprites;
+      this.radius = sprites.reach;
       this.fullRedraw = true;
       this.requestDraw();
-    };
-    img.src = image;
+    });
   }
 
   /** Puts the canvas over the view (plus margin) at the present camera and redraws it. */
@@ -244,13 +245,15 @@ export class LeafletPointLayer extends L.Layer {
     const margin = view.multiplyBy(MARGIN).round();
     const topLeft = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
     const size = view.add(margin.multiplyBy(2));
-    const ratio = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    const ratio = pixelRatio();
     L.DomUtil.setPosition(canvas, topLeft);
     if (!size.equals(this.size) || ratio !== this.ratio) {
       canvas.width = Math.round(size.x * ratio);
       canvas.height = Math.round(size.y * ratio);
       canvas.style.width = `${size.x}px`;
       canvas.style.height = `${size.y}px`;
+      // Resizing resets the context; pictures are copied 1:1 at whole pixels.
+      if (this.context) this.context.imageSmoothingEnabled = false;
       this.size = size;
       if (ratio !== this.ratio) {
         this.ratio = ratio;
@@ -320,27 +323,31 @@ export class LeafletPointLayer extends L.Layer {
   private drawChanged(points: ReadonlyMap<string, PointMarkerValue>, changed: ReadonlySet<string>): void {
     const map = this.leaflet;
     if (map === null) return;
+
     const boxes: Box[] = [];
     for (const key of changed) {
       const old = this.drawn.get(key);
       if (old !== undefined) {
-        boxes.push(boxOf(old, this.radius));
+        boxes.push(old.box);
         this.unindex(key, old);
         this.drawn.delete(key);
       }
       const p = points.get(key);
-      if (p !== undefined) boxes.push(boxOf(this.place1(map, key, p, old?.seq ?? ++this.seq), this.radius));
+      if (p !== undefined) boxes.push(this.place1(map, key, p, old?.seq ?? ++this.seq).box);
     }
     const ctx = this.context;
     if (ctx === null || this.sprite === null) return;
     for (const box of mergeBoxes(boxes)) {
-      const found = new Map<string, Drawn>();
+      const found: Drawn[] = [];
+      const pass = ++this.pass;
       this.forCells(box, (cell) => {
         const keys = this.grid.get(cell);
         if (keys === undefined) return;
         for (const key of keys) {
           const d = this.drawn.get(key);
-          if (d !== undefined && overlaps(boxOf(d, this.radius), box)) found.set(key, d);
+          if (d === undefined || d.mark === pass || !overlaps(d.box, box)) continue;
+          d.mark = pass;
+          found.push(d);
         }
       });
       const ratio = this.ratio;
@@ -350,7 +357,8 @@ export class LeafletPointLayer extends L.Layer {
       ctx.rect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
       ctx.clip();
       ctx.clearRect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
-      for (const d of [...found.values()].sort((a, b) => a.seq - b.seq)) this.paint(ctx, d);
+      found.sort((a, b) => a.seq - b.seq);
+      for (const d of found) this.paint(ctx, d);
       ctx.restore();
     }
   }
@@ -358,9 +366,16 @@ export class LeafletPointLayer extends L.Layer {
   /** Projects one point, indexes it, and brings its listed entry's drawn values up to date. */
   private place1(map: L.Map, key: string, p: PointMarkerValue, seq: number): Drawn {
     const layer = map.latLngToLayerPoint([p.lat, p.lng]);
-    const d: Drawn = { key, seq, x: layer.x - this.origin.x, y: layer.y - this.origin.y, rotation: quantize(p.heading) };
+    const x = layer.x - this.origin.x;
+    const y = layer.y - this.origin.y;
+    const rotation = quantize(p.heading);
+    const r = this.radius;
+    const box =
+      this.sprite?.boxAt(rotation, x, y, this.ratio) ??
+      { x0: Math.floor(x - r), y0: Math.floor(y - r), x1: Math.ceil(x + r), y1: Math.ceil(y + r) };
+    const d: Drawn = { key, seq, x, y, rotation, box, mark: 0 };
     this.drawn.set(key, d);
-    this.forCells(boxOf(d, this.radius), (cell) => {
+    this.forCells(d.box, (cell) => {
       let keys = this.grid.get(cell);
       if (keys === undefined) this.grid.set(cell, (keys = new Set()));
       keys.add(key);
@@ -369,7 +384,7 @@ export class LeafletPointLayer extends L.Layer {
   }
 
   private unindex(key: string, d: Drawn): void {
-    this.forCells(boxOf(d, this.radius), (cell) => {
+    this.forCells(d.box, (cell) => {
       const keys = this.grid.get(cell);
       keys?.delete(key);
       if (keys?.size === 0) this.grid.delete(cell);
@@ -390,11 +405,10 @@ export class LeafletPointLayer extends L.Layer {
     const { x, y } = d;
     const r = this.radius;
     if (x < -r || y < -r || x > this.size.x + r || y > this.size.y + r) return;
-    const sprite = sprites.turned(d.rotation);
-    const half = sprite.width / 2;
+    const half = sprites.side / 2;
     // A copy of a ready-turned picture at a whole device pixel: no resampling per frame.
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(sprite, Math.round(x * this.ratio - half), Math.round(y * this.ratio - half));
+    sprites.blit(ctx, d.rotation, Math.round(x * this.ratio - half), Math.round(y * this.ratio - half));
   }
 
   /** Brings the listed entries of the changed keys (or of all, after a reset) up to date. */
@@ -437,6 +451,44 @@ export class LeafletPointLayer extends L.Layer {
 
 }
 
+function pixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+const spriteCache = new Map<string, Promise<Sprites | null>>();
+
+/** The picture's sprites for one size and pixel ratio, loaded once per page. */
+function loadSprites(image: string, width: number, height: number, ratio: number): Promise<Sprites | null> {
+  const key = `${image}|${width}|${height}|${ratio}`;
+  let sprites = spriteCache.get(key);
+  if (sprites === undefined) {
+    sprites = new Promise((resolve) => {
+      if (typeof Image === 'undefined') {
+        resolve(null);
+        return;
+      }
+      const img = new Image();
+      img.decoding = 'async';
+      img.onload = () => resolve(Sprites.from(img, width, height, ratio));
+      img.onerror = () => {
+        spriteCache.delete(key);
+        resolve(null);
+      };
+      img.src = image;
+    });
+    spriteCache.set(key, sprites);
+  }
+  return sprites;
+}
+
+/**
+ * Loads and prepares a point layer's picture ahead of the layer (for example while the
+ * screen that shows it is being opened), so its first frame is drawn at once.
+ */
+export function preloadPointPicture(image: string, width: number, height: number): Promise<void> {
+  return loadSprites(image, width, height, pixelRatio()).then(() => undefined);
+}
+
 /** Headings are drawn in steps of this many degrees (invisible at a marker's size). */
 const ROTATION_STEP = 2;
 
@@ -448,16 +500,24 @@ export function quantize(heading: number): number {
 
 /**
  * The picture rasterised once at the device's resolution, fitted in its box keeping its
- * proportions, and a copy of it per heading, made on first use: copying a bitmap is much
- * cheaper than drawing an SVG, or resampling a turned bitmap, for every point of every frame.
+ * proportions, and a copy of it per heading in one atlas canvas, made on first use: copying
+ * from one bitmap is much cheaper than drawing an SVG, or resampling a turned bitmap, for
+ * every point of every frame.
  */
 class Sprites {
-  private readonly cache = new Map<number, HTMLCanvasElement>();
+  /**
+   * The headings whose copies are in the atlas, with the box of each copy's visible pixels
+   * (device pixels from the copy's centre).
+   */
+  private readonly made = new Map<number, Box>();
+  private static readonly COLUMNS = 15;
 
   private constructor(
     private readonly upright: HTMLCanvasElement,
+    /** One canvas holding every heading's copy, cell after cell. */
+    private readonly atlas: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D },
     /** Side of every turned copy, in device pixels (even, so a quarter turn stays on the grid). */
-    private readonly side: number,
+    readonly side: number,
     /** How far the picture's visible pixels reach from its centre, in CSS pixels. */
     readonly reach: number,
   ) {}
@@ -473,7 +533,10 @@ class Sprites {
     upright.ctx.drawImage(img, (upright.canvas.width - w) / 2, (upright.canvas.height - h) / 2, w, h);
     const reachPx = visibleReach(upright.ctx, upright.canvas.width, upright.canvas.height);
     const side = 2 * Math.ceil(reachPx + 1);
-    const sprites = new Sprites(upright.canvas, side, Math.ceil(reachPx / ratio) + 1);
+    const cells = 360 / ROTATION_STEP;
+    const atlas = canvas2d(side * Sprites.COLUMNS, side * Math.ceil(cells / Sprites.COLUMNS));
+    if (atlas === null) return null;
+    const sprites = new Sprites(upright.canvas, atlas, side, Math.ceil(reachPx / ratio) + 1);
     sprites.warmUp(0);
     return sprites;
   }
@@ -483,23 +546,54 @@ class Sprites {
     if (typeof requestIdleCallback !== 'function') return;
     requestIdleCallback((deadline) => {
       let d = from;
-      for (; d < 360 && deadline.timeRemaining() > 2; d += ROTATION_STEP) this.turned(d);
+      for (; d < 360 && deadline.timeRemaining() > 2; d += ROTATION_STEP) this.cell(d);
       if (d < 360) this.warmUp(d);
     });
   }
 
-  turned(rotation: number): HTMLCanvasElement {
-    let sprite = this.cache.get(rotation);
-    if (sprite === undefined) {
-      const made = canvas2d(this.side, this.side);
-      if (made === null) return this.upright;
-      made.ctx.translate(this.side / 2, this.side / 2);
-      made.ctx.rotate((rotation * Math.PI) / 180);
-      made.ctx.drawImage(this.upright, -this.upright.width / 2, -this.upright.height / 2);
-      sprite = made.canvas;
-      this.cache.set(rotation, sprite);
+  /** Copies the picture turned by `rotation` with its top-left corner at (x, y) device pixels. */
+  blit(ctx: CanvasRenderingContext2D, rotation: number, x: number, y: number): void {
+    const [sx, sy] = this.cell(rotation);
+    ctx.drawImage(this.atlas.canvas, sx, sy, this.side, this.side, x, y, this.side, this.side);
+  }
+
+  /**
+   * The box the picture turned by `rotation` covers around (x, y) CSS pixels, a pixel wider
+   * on each side for the rounding to whole device pixels.
+   */
+  boxAt(rotation: number, x: number, y: number, ratio: number): Box {
+    this.cell(rotation);
+    const b = this.made.get(Math.round(rotation / ROTATION_STEP));
+    if (b === undefined) {
+      const r = this.reach;
+      return { x0: Math.floor(x - r), y0: Math.floor(y - r), x1: Math.ceil(x + r), y1: Math.ceil(y + r) };
     }
-    return sprite;
+    return {
+      x0: Math.floor(x + b.x0 / ratio) - 1,
+      y0: Math.floor(y + b.y0 / ratio) - 1,
+      x1: Math.ceil(x + b.x1 / ratio) + 1,
+      y1: Math.ceil(y + b.y1 / ratio) + 1,
+    };
+  }
+
+  /** The atlas cell of a heading, drawn there on first use. */
+  private cell(rotation: number): [number, number] {
+    const index = Math.round(rotation / ROTATION_STEP);
+    const sx = (index % Sprites.COLUMNS) * this.side;
+    const sy = Math.floor(index / Sprites.COLUMNS) * this.side;
+    if (!this.made.has(index)) {
+      const ctx = this.atlas.ctx;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(sx, sy, this.side, this.side);
+      ctx.clip();
+      ctx.translate(sx + this.side / 2, sy + this.side / 2);
+      ctx.rotate((rotation * Math.PI) / 180);
+      ctx.drawImage(this.upright, -this.upright.width / 2, -this.upright.height / 2);
+      ctx.restore();
+      this.made.set(index, visibleBox(ctx, sx, sy, this.side));
+    }
+    return [sx, sy];
   }
 }
 
@@ -514,6 +608,26 @@ function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; c
     return null;
   }
   return ctx === null ? null : { canvas, ctx };
+}
+
+/** The box of the pixels that are not fully transparent in a side×side cell, from its centre. */
+function visibleBox(ctx: CanvasRenderingContext2D, sx: number, sy: number, side: number): Box {
+  const { data } = ctx.getImageData(sx, sy, side, side);
+  let x0 = side;
+  let y0 = side;
+  let x1 = 0;
+  let y1 = 0;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if ((data[(y * side + x) * 4 + 3] ?? 0) === 0) continue;
+      if (x < x0) x0 = x;
+      if (y < y0) y0 = y;
+      if (x + 1 > x1) x1 = x + 1;
+      if (y + 1 > y1) y1 = y + 1;
+    }
+  }
+  const h = side / 2;
+  return x1 <= x0 ? { x0: 0, y0: 0, x1: 0, y1: 0 } : { x0: x0 - h, y0: y0 - h, x1: x1 - h, y1: y1 - h };
 }
 
 /** The largest distance from the centre of a pixel that is not fully transparent. */
