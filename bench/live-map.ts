@@ -64,6 +64,7 @@ async function runPage(browser: Browser, url: string, options: RunOptions): Prom
     const result = await page.evaluate((o) => window.__liveMapBench!.run(o), options);
     if (!result.isolated) throw new Error(`${url} was not cross-origin isolated`);
     if (result.markersOnMap !== options.drivers) throw new Error(`${url} drew ${result.markersOnMap} of ${options.drivers} drivers`);
+    if (result.problem !== null) throw new Error(`${url}: ${result.problem}`);
     return result;
   } finally {
     await context.close();

@@ -52,6 +52,28 @@ function startApp(socket, drivers) {
       }
     },
     markersOnMap,
+    /**
+     * The canvas after thousands of partial redraws must match a full redraw of the same
+     * drivers: moving the camera to where it is redraws everything.
+     */
+    async verify() {
+      const canvas = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas.map-view-points'));
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return 'no canvas';
+      await sleep(100);
+      const partial = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const center = controller.getCenter();
+      const zoom = controller.getZoom();
+      if (!center || zoom === null) return 'no camera';
+      controller.move(center, zoom);
+      await sleep(100);
+      const full = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let differing = 0;
+      for (let i = 0; i < full.length; i += 4) {
+        if (Math.abs((full[i + 3] ?? 0) - (partial[i + 3] ?? 0)) > 8 || Math.abs((full[i] ?? 0) - (partial[i] ?? 0)) > 8) differing++;
+      }
+      return differing === 0 ? null : `${differing} pixels differ from a full redraw`;
+    },
     teardown() {
       root.unmount();
       provider.dispose();

@@ -66,6 +66,8 @@ export interface BenchedApp {
   /** Puts the initial drivers on the map and resolves once they are all there. */
   loadInitial(): Promise<void>;
   markersOnMap(): number;
+  /** After the run: null when what is on screen is right, else what is wrong. */
+  verify?(): Promise<string | null>;
   teardown(): void;
 }
 
@@ -203,8 +205,10 @@ export async function measureLiveFeed(
     if (gap > 1.5 * FRAME_MS) droppedFrames += Math.round(gap / FRAME_MS) - 1;
   }
 
+  const problem = (await app.verify?.()) ?? null;
   app.teardown();
   return {
+    problem,
     drivers: options.drivers,
     markersOnMap,
     events,

@@ -28,6 +28,8 @@ export interface RunResult {
   wallSeconds: number;
   /** Whether the page had fine-grained timers (cross-origin isolated). */
   isolated: boolean;
+  /** Null when the page's check of what it drew passed, else what was wrong. */
+  problem: string | null;
 }
 
 export interface BenchApi {
