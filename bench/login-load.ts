@@ -102,7 +102,7 @@ export async function bench({ rounds }: BenchArgs): Promise<BenchRow[]> {
       { max: LCP_TARGET_S },
       's',
     );
-    lcpRow.note = `served by ${server.servedBy}; notifications already allowed; LCP element ${lcpElement}; the verdict is the 1.5 s target, the ratio is for information`;
+    lcpRow.note = `served by ${server.servedBy}; notifications already allowed;${lcpElement ? ` LCP element ${lcpElement};` : ''} the verdict is the 1.5 s target, the ratio is for information`;
     return [
       lcpRow,
       timingRow('Navigation → Login usable', tti.subject, 'minimal page', tti.floor, { ratio: INTERACTIVE_RATIO }, 'ms', 0),
