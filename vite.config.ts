@@ -2,12 +2,15 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.js';
+import { ionicSplit } from './scripts/vite-ionic-split';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
 export default defineConfig({
   base: './',
+  // ionicSplit: each Ionic component loads with the modules that import it (see the plugin).
   plugins: [
+    ionicSplit(),
     react(),
     // The service worker (src/sw/sw.ts) with the build's file list injected for
     // precaching. The manifest is public/manifest.webmanifest; main.tsx registers the worker.
