@@ -74,8 +74,8 @@ async function main(): Promise<void> {
   await buildApp(shipped, sandboxAppEnv(PORTS.shipped, {}));
   cpSync(shipped, blank, { recursive: true });
   const indexFile = path.join(blank, 'index.html');
-  // Everything inside #root (the static splash) goes; the page script follows #root.
-  const html = readFileSync(indexFile, 'utf8').replace(/<div id="root">[\s\S]*?<\/div>\s*(<script)/, '<div id="root"></div>\n    $1');
+  // Everything inside #root (the static splash) goes; #root is the body's last element.
+  const html = readFileSync(indexFile, 'utf8').replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '<div id="root"></div>$1');
   if (html.includes('role="progressbar"')) throw new Error('could not take the static splash out of index.html');
   writeFileSync(indexFile, html);
   rmSync(`${indexFile}.br`, { force: true });
