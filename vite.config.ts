@@ -3,12 +3,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/csp.js';
 import { precompress } from './scripts/precompress.js';
+import { ionicSplit } from './scripts/vite-ionic-split';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
 export default defineConfig({
   base: './',
+  // ionicSplit: each Ionic component loads with the modules that import it (see the plugin).
   plugins: [
+    ionicSplit(),
     react(),
     // The Content-Security-Policy meta, built from the VITE_* addresses (scripts/csp.ts).
     contentSecurityPolicyPlugin(),

@@ -74,8 +74,9 @@ async function main(): Promise<void> {
   await buildApp(shipped, sandboxAppEnv(PORTS.shipped, {}));
   cpSync(shipped, blank, { recursive: true });
   const indexFile = path.join(blank, 'index.html');
-  const html = readFileSync(indexFile, 'utf8').replace(/<div id="root">[\s\S]*?<\/div><\/div>/, '<div id="root"></div>');
-  if (html.includes('boot-splash"')) throw new Error('could not take the static splash out of index.html');
+  // Everything inside #root (the static splash) goes; #root is the body's last element.
+  const html = readFileSync(indexFile, 'utf8').replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '<div id="root"></div>$1');
+  if (html.includes('role="progressbar"')) throw new Error('could not take the static splash out of index.html');
   writeFileSync(indexFile, html);
   rmSync(`${indexFile}.br`, { force: true });
   rmSync(`${indexFile}.gz`, { force: true });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
+import type { BenchRow } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.bench', 'dist');
@@ -38,6 +39,16 @@ export async function measureSize(): Promise<{ loginJs: number; loginCss: number
   const all = walk(path.join(outDir, 'assets'));
   const sum = (files: string[], ext: string): number => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gz(f), 0);
   return { loginJs: sum(first, '.js'), loginCss: sum(first, '.css'), allJs: sum(all, '.js'), allCss: sum(all, '.css') };
+}
+
+/** Sizes are absolute: they do not vary from run to run. */
+export async function bench(): Promise<BenchRow[]> {
+  const s = await measureSize();
+  return [
+    { figure: 'Login screen JS, gzip', value: s.loginJs / 1024, unit: 'kB', target: { max: LOGIN_JS_BUDGET_KB } },
+    { figure: 'Login screen CSS, gzip', value: s.loginCss / 1024, unit: 'kB', target: {} },
+    { figure: 'Whole app JS, gzip', value: s.allJs / 1024, unit: 'kB', target: {} },
+  ];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

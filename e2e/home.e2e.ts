@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
+import type { DrawnPoint } from '../src/widgets/map-view/leaflet-point-layer';
 import { control, launchBrowser, messageBar, openApp, signIn, visibleScreen } from './support/app';
 import { E2E_URL } from './support/env';
 
@@ -52,19 +53,12 @@ describe('Home map', () => {
     const customer = await control.createCustomer();
     const { page, context } = await signedIn(customer);
     await expect.poll(() => dotPosition(page)).toEqual({ lat: CHACAO.latitude, lng: CHACAO.longitude });
-    // The simulated drivers appear and move.
-    const drivers = page.locator('[data-driver-id]');
-    await expect.poll(() => drivers.count(), { timeout: 15000 }).toBeGreaterThan(0);
-    const before = await drivers.evaluateAll((els) => els.map((e) => e.closest('.leaflet-marker-icon')?.getAttribute('style') ?? ''));
-    await expect
-      .poll(
-        async () => {
-          const now = await drivers.evaluateAll((els) => els.map((e) => e.closest('.leaflet-marker-icon')?.getAttribute('style') ?? ''));
-          return now.some((style, i) => before[i] !== undefined && style !== before[i]);
-        },
-        { timeout: 15000 },
-      )
-      .toBe(true);
+    // The simulated drivers appear and move, as drawn.
+    await expect.poll(async () => (await drawnDrivers(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
+    const where = async () => (await drawnDrivers(page)).map((d) => `${d.key}@${d.x},${d.y}`);
+    const before = await where();
+    await expect.poll(async () => (await where()).some((d) => !before.includes(d)), { timeout: 15000 }).toBe(true);
+    expect(await page.getByRole('img', { name: 'Conductor' }).count()).toBe((await drawnDrivers(page)).length);
     await context.close();
   });
 
@@ -76,21 +70,103 @@ describe('Home map', () => {
     await context.close();
   });
 
-  it('turns a driver with heading 90 to point east', async () => {
+  it('turns a driver with heading 90 to point east, drawn over the customer dot', async () => {
     const customer = await control.createCustomer();
     const { page, context } = await signedIn(customer);
     await control.setSimulation(false);
-    const [driver] = await control.drivers();
+    const [driver, ...others] = await control.drivers();
     expect(driver).toBeDefined();
-    await control.moveDriver(driver!.driverId, CHACAO.latitude + 0.002, CHACAO.longitude + 0.002, { heading: 90 });
-    const marker = page.locator(`[data-driver-id="${driver!.driverId}"]`);
-    await expect.poll(() => marker.getAttribute('data-heading'), { timeout: 10000 }).toBe('90');
-    const transform = await marker.evaluate((el) => getComputedStyle(el).transform);
-    // rotate(90deg) as a matrix: cos 90 = 0, sin 90 = 1.
-    expect(transform).toMatch(/^matrix\((-?0|[-\d.e]+e-\d+), 1, -1, (-?0|[-\d.e]+e-\d+), 0, 0\)$/);
+    // The other drivers leave the view, so the canvas around this one shows only it.
+    for (const other of others) await control.moveDriver(other.driverId, CHACAO.latitude + 1, CHACAO.longitude + 1);
+    const at = { lat: CHACAO.latitude + 0.002, lng: CHACAO.longitude + 0.002 };
+    const drawnOf = async () => (await drawnDrivers(page)).find((d) => d.key === String(driver!.driverId));
+
+    // Each move is sent again while polling: a simulation report already under way when the
+    // simulation stopped may still arrive after the first one.
+    const turnTo = async (heading: number) => {
+      await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading });
+      return (await drawnOf())?.rotation;
+    };
+    await expect.poll(() => turnTo(0), { timeout: 10000 }).toBe(0);
+    const north = await drawnBox(page, driver!.driverId);
+    await expect.poll(() => turnTo(90), { timeout: 10000 }).toBe(90);
+    expect((await drawnOf())?.heading).toBe(90);
+    const east = await drawnBox(page, driver!.driverId);
+
+    // The picture at heading 90 is the one at heading 0 turned a quarter turn clockwise.
+    expect(opaque(east)).toBeGreaterThan(200);
+    const unturned = difference(east, north);
+    const turned = difference(east, turnClockwise(north));
+    expect(turned).toBeLessThan(unturned / 4);
+
+    // The drivers' canvas is stacked over the pane that holds the customer's dot.
+    const stacking = await page.evaluate(() => {
+      const dotPane = document.querySelector('.pulsing-dot')?.closest('.leaflet-pane');
+      const driverPane = document.querySelector('canvas.map-view-points')?.closest('.leaflet-pane');
+      const z = (el: Element | null | undefined) => Number(el ? getComputedStyle(el).zIndex : Number.NaN);
+      return { sameParent: dotPane?.parentElement === driverPane?.parentElement, dot: z(dotPane), drivers: z(driverPane) };
+    });
+    expect(stacking.sameParent).toBe(true);
+    expect(stacking.drivers).toBeGreaterThan(stacking.dot);
     await context.close();
   });
 });
+
+type DrawnDriver = DrawnPoint;
+
+/** What the drivers' canvas layer drew, in drawing order (its own model, read from the page). */
+function drawnDrivers(page: Page): Promise<DrawnDriver[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints?: () => DrawnDriver[] }) | null;
+    return canvas?.drawnPoints?.() ?? [];
+  });
+}
+
+/** The 45×45 square of the drivers' canvas centred on a driver, as RGBA rows. */
+async function drawnBox(page: Page, driverId: number): Promise<number[][]> {
+  return page.evaluate((id) => {
+    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints(): DrawnDriver[] }) | null;
+    const point = canvas?.drawnPoints().find((p) => p.key === String(id));
+    const map = canvas?.closest('.leaflet-container');
+    if (!point || !canvas || !map) throw new Error('no drawn driver');
+    const c = canvas.getBoundingClientRect();
+    const m = map.getBoundingClientRect();
+    const k = canvas.width / c.width;
+    const cx = (point.x + m.left - c.left) * k;
+    const cy = (point.y + m.top - c.top) * k;
+    const size = Math.round(45 * k);
+    const data = canvas.getContext('2d')!.getImageData(Math.round(cx - size / 2), Math.round(cy - size / 2), size, size);
+    const rows: number[][] = [];
+    for (let y = 0; y < size; y++) rows.push(Array.from(data.data.slice(y * size * 4, (y + 1) * size * 4)));
+    return rows;
+  }, driverId);
+}
+
+/** Pixels drawn with some opacity. */
+function opaque(box: number[][]): number {
+  return box.reduce((n, row) => n + row.filter((_, i) => i % 4 === 3 && row[i]! > 32).length, 0);
+}
+
+/** Mean absolute difference of two boxes' channels. */
+function difference(a: number[][], b: number[][]): number {
+  let sum = 0;
+  let count = 0;
+  a.forEach((row, y) =>
+    row.forEach((v, i) => {
+      sum += Math.abs(v - (b[y]?.[i] ?? 0));
+      count++;
+    }),
+  );
+  return sum / count;
+}
+
+/** The box turned a quarter turn clockwise: the new row r, column c is the old row n−1−c, column r. */
+function turnClockwise(box: number[][]): number[][] {
+  const n = box.length;
+  return box.map((_, r) =>
+    Array.from({ length: n * 4 }, (_, i) => box[n - 1 - Math.floor(i / 4)]?.[r * 4 + (i % 4)] ?? 0),
+  );
+}
 
 describe('favourites sheet', () => {
   it('lists, deletes without confirmation and ends in the empty view', async () => {

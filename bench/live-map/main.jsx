@@ -2,48 +2,18 @@
 /**
  * The live-map bench page: the Home map layer, full screen, fed by the real SocketProvider
  * over a fake socket. Each event takes exactly the app's path: the provider updates its table
- * and notifies, the view redraws HomeMap, MapView moves and turns the one marker that changed.
+ * and tells the map's point layer which driver changed; the layer redraws at the next frame.
  *
  * This file is JSX with JSDoc types, checked by bench/live-map/tsconfig.json: it imports the
  * app's browser code, which the Node type-check of bench/ cannot compile.
  */
-import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SocketProvider } from '../../src/providers/socket-provider';
 import { HomeMap } from '../../src/screens/home/home-map';
-import { useListenable } from '../../src/state/hooks';
 import { MapController } from '../../src/widgets/map-view/map-controller';
 import { CENTER, measureLiveFeed, sleep } from './measure';
 
-/** @import { ReactNode } from 'react' */
 /** @import { FakeSocket, WireDriver, BenchedApp } from './measure' */
-/** @import { RunOptions, RunResult } from './protocol' */
-
-/**
- * @param {{ provider: SocketProvider; controller: MapController; onCommit: () => void }} props
- * @returns {ReactNode}
- */
-function BenchView({ provider, controller, onCommit }) {
-  useListenable(provider);
-  return (
-    <>
-      <HomeMap position={CENTER} drivers={provider.nearbyDrivers} controller={controller} />
-      <CommitProbe onCommit={onCommit} />
-    </>
-  );
-}
-
-/**
- * Rendered after HomeMap: its layout effect runs once HomeMap's redraw has been applied.
- * @param {{ onCommit: () => void }} props
- * @returns {ReactNode}
- */
-function CommitProbe({ onCommit }) {
-  useLayoutEffect(() => {
-    onCommit();
-  });
-  return null;
-}
 
 /**
  * @param {FakeSocket} socket
@@ -51,45 +21,59 @@ function CommitProbe({ onCommit }) {
  * @returns {BenchedApp}
  */
 function startApp(socket, drivers) {
-  let listed = false;
   const provider = new SocketProvider({
     api: {
-      getNearbyDrivers: async () => {
-        listed = true;
-        return { status: 200, headers: new Headers(), body: JSON.stringify({ success: true, data: drivers }) };
-      },
+      getNearbyDrivers: async () => ({ status: 200, headers: new Headers(), body: JSON.stringify({ success: true, data: drivers }) }),
     },
     auth: { isAuthenticated: true, addListener: () => () => {} },
     log: { log: () => {} },
     connect: () => socket,
   });
   const controller = new MapController();
-  let lastCommitAt = 0;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
   const root = createRoot(container);
-  root.render(
-    <BenchView
-      provider={provider}
-      controller={controller}
-      onCommit={() => {
-        lastCommitAt = performance.now();
-      }}
-    />);
+  root.render(<HomeMap position={CENTER} drivers={provider} controller={controller} />);
 
-  const markersOnMap = () => document.querySelectorAll('[data-driver-id]').length;
+  const markersOnMap = () => {
+    const canvas = /** @type {(HTMLCanvasElement & { drawnPoints?: () => unknown[] }) | null} */ (
+      document.querySelector('canvas.map-view-points')
+    );
+    return canvas?.drawnPoints?.().length ?? 0;
+  };
   return {
     async loadInitial() {
       await provider.init('bench-token', () => {});
-      // Done when every driver's marker is in the page (the redraw may come in a later task).
+      // Done when every driver has been drawn (the layer draws at the next frame).
       const deadline = performance.now() + 10_000;
-      while (!listed || markersOnMap() < drivers.length) {
+      while (markersOnMap() < drivers.length) {
         if (performance.now() > deadline) throw new Error('the initial drivers were not drawn');
         await sleep(1);
       }
     },
-    lastCommitAt: () => lastCommitAt,
     markersOnMap,
+    /**
+     * The canvas after thousands of partial redraws must match a full redraw of the same
+     * drivers: moving the camera to where it is redraws everything.
+     */
+    async verify() {
+      const canvas = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas.map-view-points'));
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return 'no canvas';
+      await sleep(100);
+      const partial = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const center = controller.getCenter();
+      const zoom = controller.getZoom();
+      if (!center || zoom === null) return 'no camera';
+      controller.move(center, zoom);
+      await sleep(100);
+      const full = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let differing = 0;
+      for (let i = 0; i < full.length; i += 4) {
+        if (Math.abs((full[i + 3] ?? 0) - (partial[i + 3] ?? 0)) > 8 || Math.abs((full[i] ?? 0) - (partial[i] ?? 0)) > 8) differing++;
+      }
+      return differing === 0 ? null : `${differing} pixels differ from a full redraw`;
+    },
     teardown() {
       root.unmount();
       provider.dispose();
@@ -98,9 +82,5 @@ function startApp(socket, drivers) {
 }
 
 window.__liveMapBench = {
-  /**
-   * @param {RunOptions} options
-   * @returns {Promise<RunResult>}
-   */
   run: (options) => measureLiveFeed(options, startApp),
 };

@@ -13,6 +13,7 @@ type Handler = (...args: unknown[]) => void;
 /** Stands in for socket.io's client socket: the provider registers handlers, the feed fires them. */
 export class FakeSocket {
   connected = true;
+  active = true;
   private readonly handlers = new Map<string, Set<Handler>>();
 
   on(event: string, handler: Handler): this {
@@ -32,8 +33,14 @@ export class FakeSocket {
     return this;
   }
 
+  connect(): this {
+    this.active = true;
+    return this;
+  }
+
   disconnect(): this {
     this.connected = false;
+    this.active = false;
     return this;
   }
 
@@ -54,15 +61,32 @@ export interface WireDriver {
   timestamp: string;
 }
 
-/** The app under test, as the page wires it. */
+/** The page under test (the app's map layer, or the raw Leaflet floor), as the page wires it. */
 export interface BenchedApp {
-  /** Runs the provider's initial load of `drivers` and resolves once they are all drawn. */
+  /** Puts the initial drivers on the map and resolves once they are all there. */
   loadInitial(): Promise<void>;
-  /** Time of the last commit of the view that draws the map. */
-  lastCommitAt(): number;
   markersOnMap(): number;
+  /** After the run: null when what is on screen is right, else what is wrong. */
+  verify?(): Promise<string | null>;
   teardown(): void;
 }
+
+/**
+ * Every animation-frame callback the page schedules is timed, so frame work (a redraw held
+ * back to the next frame) counts with the events that caused it. The measuring loop uses the
+ * browser's own function and is not counted.
+ */
+const nativeFrame = window.requestAnimationFrame.bind(window);
+let frameWork = 0;
+window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
+  nativeFrame((t) => {
+    const begin = performance.now();
+    try {
+      cb(t);
+    } finally {
+      frameWork += performance.now() - begin;
+    }
+  });
 
 /** A small deterministic generator, so every run moves the drivers the same way. */
 function random(seed: number): () => number {
@@ -77,7 +101,7 @@ function random(seed: number): () => number {
 }
 
 function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(resolve));
+  return new Promise((resolve) => nativeFrame(resolve));
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -110,16 +134,16 @@ export async function measureLiveFeed(
 
   const loadStart = performance.now();
   await app.loadInitial();
-  const initialLoadMs = app.lastCommitAt() - loadStart;
+  const initialLoadMs = performance.now() - loadStart;
   const markersOnMap = app.markersOnMap();
   // Let the first paint of every marker and the tiles settle before measuring.
   await sleep(1500);
 
-  const longTasksMs: number[] = [];
+  let longTasks = 0;
   let observer: PerformanceObserver | null = null;
   try {
     observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longTasksMs.push(e.duration);
+      longTasks += list.getEntries().length;
     });
     observer.observe({ type: 'longtask', buffered: false });
   } catch {
@@ -130,15 +154,15 @@ export async function measureLiveFeed(
   let measuring = true;
   const frameLoop = (t: number): void => {
     frameTimes.push(t);
-    if (measuring) requestAnimationFrame(frameLoop);
+    if (measuring) nativeFrame(frameLoop);
   };
-  requestAnimationFrame(frameLoop);
+  nativeFrame(frameLoop);
 
-  const eventMs: number[] = [];
-  const handlerMs: number[] = [];
-  let eventsWithoutRedraw = 0;
+  let handlerTotal = 0;
+  let events = 0;
   const total = Math.round(options.eventsPerSecond * options.seconds);
   const interval = 1000 / options.eventsPerSecond;
+  frameWork = 0;
   const t0 = performance.now();
 
   await new Promise<void>((done) => {
@@ -151,26 +175,14 @@ export async function measureLiveFeed(
         d.heading = (d.heading + Math.floor(rnd() * 61) - 30 + 360) % 360;
         // A new object per event, as the socket library decodes every message anew.
         const payload: WireDriver = { ...d, timestamp: new Date().toISOString() };
-
-        const before = app.lastCommitAt();
         const begin = performance.now();
         socket.deliver('driver_location_update', payload);
-        const handlerEnd = performance.now();
-        handlerMs.push(handlerEnd - begin);
-        // React applies the redraw in a microtask queued during the handler, so it has run
-        // (and the view's layout effects with it) when this one runs.
-        queueMicrotask(() => {
-          const committed = app.lastCommitAt();
-          if (committed !== before && committed >= begin) {
-            eventMs.push(committed - begin);
-          } else {
-            eventsWithoutRedraw++;
-            eventMs.push(handlerEnd - begin);
-          }
-        });
+        handlerTotal += performance.now() - begin;
+        events++;
       }
       sent++;
       if (sent >= total) {
+        // The last events' frame is part of the run.
         setTimeout(done, 50);
         return;
       }
@@ -180,35 +192,33 @@ export async function measureLiveFeed(
   });
 
   const wallSeconds = (performance.now() - t0) / 1000;
+  const frameWorkMs = frameWork;
   measuring = false;
   await nextFrame();
   observer?.disconnect();
 
-  let longFrameGaps = 0;
   let droppedFrames = 0;
   let worstFrameGapMs = 0;
   for (let i = 1; i < frameTimes.length; i++) {
     const gap = (frameTimes[i] ?? 0) - (frameTimes[i - 1] ?? 0);
     worstFrameGapMs = Math.max(worstFrameGapMs, gap);
-    if (gap > 1.5 * FRAME_MS) {
-      longFrameGaps++;
-      droppedFrames += Math.round(gap / FRAME_MS) - 1;
-    }
+    if (gap > 1.5 * FRAME_MS) droppedFrames += Math.round(gap / FRAME_MS) - 1;
   }
 
+  const problem = (await app.verify?.()) ?? null;
   app.teardown();
   return {
+    problem,
     drivers: options.drivers,
     markersOnMap,
-    events: eventMs.length,
-    eventMs,
-    handlerMs,
-    eventsWithoutRedraw,
-    longTasksMs,
+    events,
+    perEventMs: (handlerTotal + frameWorkMs) / Math.max(1, events),
+    handlerMs: handlerTotal / Math.max(1, events),
+    frameWorkMs,
     frames: frameTimes.length,
-    longFrameGaps,
     droppedFrames,
     worstFrameGapMs,
+    longTasks,
     initialLoadMs,
     wallSeconds,
     isolated: globalThis.crossOriginIsolated === true,

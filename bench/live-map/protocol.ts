@@ -1,4 +1,4 @@
-/** What the runner asks the bench page, and what the page measures. */
+/** What the runner asks a live-map bench page, and what the page measures. */
 export interface RunOptions {
   drivers: number;
   eventsPerSecond: number;
@@ -9,24 +9,27 @@ export interface RunResult {
   drivers: number;
   markersOnMap: number;
   events: number;
-  /** Main-thread time of each event: the handler, the table update and the redraw. */
-  eventMs: number[];
-  /** The part of `eventMs` spent in the provider's handler, before React redraws. */
-  handlerMs: number[];
-  /** Events whose redraw was not seen (no commit after the handler). */
-  eventsWithoutRedraw: number;
-  longTasksMs: number[];
+  /**
+   * Main-thread time per event: the event handlers' time plus the animation-frame work the
+   * page did (redraws), divided by the number of events.
+   */
+  perEventMs: number;
+  /** The handlers' own time per event, before any frame work. */
+  handlerMs: number;
+  /** Animation-frame work in the run, in total. */
+  frameWorkMs: number;
   frames: number;
-  /** requestAnimationFrame gaps longer than 1.5 frames. */
-  longFrameGaps: number;
-  /** Frames missed in those gaps. */
+  /** Frames missed in requestAnimationFrame gaps longer than 1.5 frames. */
   droppedFrames: number;
   worstFrameGapMs: number;
-  /** Time to put the initial drivers on the map (one notify, all markers created). */
+  longTasks: number;
+  /** Time to put the initial drivers on the map. */
   initialLoadMs: number;
   wallSeconds: number;
   /** Whether the page had fine-grained timers (cross-origin isolated). */
   isolated: boolean;
+  /** Null when the page's check of what it drew passed, else what was wrong. */
+  problem: string | null;
 }
 
 export interface BenchApi {

@@ -11,5 +11,17 @@ export default defineConfig({
   mode: 'production',
   plugins: [react()],
   logLevel: 'warn',
-  build: { target: 'es2020', sourcemap: false, emptyOutDir: true, reportCompressedSize: false },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    emptyOutDir: true,
+    reportCompressedSize: false,
+    // The app's map layer, and the raw Leaflet page it is compared with.
+    rolldownOptions: {
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        floor: fileURLToPath(new URL('./floor.html', import.meta.url)),
+      },
+    },
+  },
 });

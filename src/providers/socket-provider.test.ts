@@ -2,50 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
 import type { ApiResponse } from '../services/api-types';
 import { ChangeNotifier } from '../state/change-notifier';
+import { FakeLiveSocket } from '../test-support/fake-live-socket';
 import {
   DriverMarkerData,
+  PRUNE_DELAY_MS,
   SocketProvider,
   type LiveSocket,
   type SocketFactory,
   type SocketOptions,
 } from './socket-provider';
 
-type Handler = (...args: unknown[]) => void;
-
-class FakeSocket implements LiveSocket {
-  connected = false;
-  readonly handlers = new Map<string, Set<Handler>>();
-  readonly emitted: unknown[][] = [];
-  disconnectCalls = 0;
-
-  on(event: string, handler: Handler): this {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
-    return this;
-  }
-  off(event: string, handler?: Handler): this {
-    if (handler) this.handlers.get(event)?.delete(handler);
-    else this.handlers.delete(event);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]): this {
-    this.emitted.push([event, ...args]);
-    return this;
-  }
-  disconnect(): this {
-    this.disconnectCalls++;
-    this.connected = false;
-    return this;
-  }
-  /** Delivers an event from the server side to every registered handler. */
-  fire(event: string, ...args: unknown[]): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(...args);
-  }
-  count(event: string): number {
-    return this.handlers.get(event)?.size ?? 0;
-  }
-}
+class FakeSocket extends FakeLiveSocket {}
 
 class FakeAuth extends ChangeNotifier {
   isAuthenticated = true;
@@ -311,8 +278,42 @@ describe('"driver_location_update"', () => {
 
   it('after an update, a driver reported 3:00 ago disappears and one reported 2:59 ago stays', async () => {
     const t = await withDrivers(driver('stays', 179_000), driver('goes', 180_000), driver('future', -60_000));
-    t.socket.fire('driver_location_update', driver('new', 0));
+    vi.useFakeTimers();
+    try {
+      t.socket.fire('driver_location_update', driver('new', 0));
+      vi.advanceTimersByTime(PRUNE_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(ids(t.provider)).toEqual(['stays', 'future', 'new']);
+  });
+
+  it('prunes once within a second of the updates, as of the latest update, with one change of the removed ids', async () => {
+    const t = await withDrivers(driver('a', 0), driver('goes', 180_000), driver('edge', 179_500));
+    const changes: (string[] | null)[] = [];
+    t.provider.addDriversListener((c) => changes.push(c === null ? null : [...c]));
+    vi.useFakeTimers();
+    try {
+      t.socket.fire('driver_location_update', driver('x', 0));
+      t.socket.fire('driver_location_update', driver('a', 0, { lat: 11 }));
+      // Each update changed only its own driver; the table is not scanned yet.
+      expect(changes).toEqual([['x'], ['a']]);
+      expect(ids(t.provider)).toEqual(['a', 'goes', 'edge', 'x']);
+      // The pass judges ages as of the latest update, however late it runs.
+      t.setNow(T0 + 5_000);
+      vi.advanceTimersByTime(PRUNE_DELAY_MS - 1);
+      expect(ids(t.provider)).toContain('goes');
+      vi.advanceTimersByTime(1);
+      expect(changes.at(-1)).toEqual(['goes']);
+      expect(ids(t.provider)).toEqual(['a', 'edge', 'x']);
+      expect(t.notifications()).toBe(t.before + 3);
+      // No update, no pruning: a driver that stops reporting stays until the next update.
+      t.setNow(T0 + 10 * 60_000);
+      vi.advanceTimersByTime(10 * PRUNE_DELAY_MS);
+      expect(ids(t.provider)).toEqual(['a', 'edge', 'x']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a replaced driver keeps its place', async () => {
@@ -332,11 +333,18 @@ describe('"driver_location_update"', () => {
   it('reads a zone-less timestamp as device-local time for the age', async () => {
     const t = await withDrivers();
     const local = new Date(2024, 5, 1, 9, 0, 0).getTime();
-    t.setNow(local + 119_000);
-    t.socket.fire('driver_location_update', driver('loc', 0, { timestamp: '2024-06-01T09:00:00' }));
-    expect(ids(t.provider)).toEqual(['loc']);
-    t.setNow(local + 180_000);
-    t.socket.fire('driver_location_update', driver('other', 0, { timestamp: iso(local + 180_000) }));
+    vi.useFakeTimers();
+    try {
+      t.setNow(local + 119_000);
+      t.socket.fire('driver_location_update', driver('loc', 0, { timestamp: '2024-06-01T09:00:00' }));
+      vi.advanceTimersByTime(PRUNE_DELAY_MS);
+      expect(ids(t.provider)).toEqual(['loc']);
+      t.setNow(local + 180_000);
+      t.socket.fire('driver_location_update', driver('other', 0, { timestamp: iso(local + 180_000) }));
+      vi.advanceTimersByTime(PRUNE_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(ids(t.provider)).toEqual(['other']);
   });
 
@@ -364,6 +372,26 @@ describe('"driver_location_update"', () => {
     t.socket.fire('driver_location_update', driver('x', 0));
     expect(t.provider.nearbyDrivers).toBe(snapshot);
     expect(t.log.lines.at(-1)).toBe('Erro ao processar driver_location_update: Error: clock failure');
+  });
+});
+
+describe('drivers listeners', () => {
+  it('hear the ids of each update, null for a load and a sign-out, before the observers', async () => {
+    const t = setup({ nearby: response(200, { data: [driver('a', 0)] }) });
+    const heard: (string[] | null)[] = [];
+    const order: string[] = [];
+    t.provider.addDriversListener((c) => {
+      heard.push(c === null ? null : [...c]);
+      order.push('drivers');
+    });
+    t.provider.addListener(() => order.push('notify'));
+    const socket = await t.start();
+    socket.fire('driver_location_update', driver('b', 0));
+    socket.fire('driver_location_update', driver('a', 120_000));
+    t.auth.set(false);
+    expect(heard).toEqual([null, ['b'], ['a'], null]);
+    expect(order.slice(0, 2)).toEqual(['drivers', 'notify']);
+    expect([...t.provider.drivers.keys()]).toEqual([]);
   });
 });
 
@@ -436,6 +464,29 @@ describe('connection state', () => {
     expect(t.provider.connected).toBe(false);
     expect(t.log.lines.slice(-2)).toEqual(['Socket Conectado', 'Socket Desconectado']);
     expect(t.notifications()).toBe(before + 2);
+  });
+});
+
+describe('a dead connection', () => {
+  it('is replaced by a later init; a live or reconnecting one is kept', async () => {
+    const t = setup();
+    const first = await t.start('tok-a');
+    first.open();
+    // The library is reconnecting after a dropped transport: still alive.
+    first.connected = false;
+    first.fire('disconnect', 'transport close');
+    await t.provider.init('tok-a', t.onBalance);
+    expect(t.connectCalls).toHaveLength(1);
+
+    // The server refused the session at the handshake: the library gives up for good.
+    first.active = false;
+    first.fire('connect_error', new Error('unauthorized'));
+    await t.provider.init('tok-b', t.onBalance);
+    expect(t.connectCalls.map(([, o]) => o.auth.token)).toEqual(['tok-a', 'tok-b']);
+    expect(first.disconnectCalls).toBe(1);
+    expect(first.count('driver_location_update')).toBe(0);
+    expect(t.provider.socket).toBe(t.sockets[1]);
+    expect(t.api.getNearbyDrivers).toHaveBeenCalledTimes(2);
   });
 });
 

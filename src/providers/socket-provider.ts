@@ -9,6 +9,7 @@
  */
 import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
+import { openLiveConnection, type LiveConnection, type LiveSocket, type SocketFactory } from '../services/live-connection';
 import { ChangeNotifier } from '../state/change-notifier';
 import { AppConstants } from '../utils/constants';
 import { parseIsoDateTime } from '../utils/dates';
@@ -78,33 +79,7 @@ function scalarId(value: unknown): string {
 
 type Handler = (...args: unknown[]) => void;
 
-/** The part of socket.io-client's `Socket` this app uses. */
-export interface LiveSocket {
-  readonly connected: boolean;
-  on(event: string, handler: Handler): unknown;
-  off(event: string, handler?: Handler): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-  disconnect(): unknown;
-}
-
-export interface SocketOptions {
-  transports: ['websocket'];
-  auth: { token: string | null };
-}
-
-/** Opens a connection that starts connecting at once. */
-export type SocketFactory = (url: string, opts: SocketOptions) => LiveSocket | Promise<LiveSocket>;
-
-/**
- * Loads socket.io-client on first use and opens a websocket-only connection with the
- * authentication payload. `forceNew` gives every `init` a connection of its own, so a sign-in
- * after a sign-out never shares a manager (or its handshake data) with the closed one.
- * Reconnection stays as the library does it by default.
- */
-export const defaultSocketFactory: SocketFactory = async (url, opts) => {
-  const { io } = await import('socket.io-client');
-  return io(url, { transports: opts.transports, auth: opts.auth, autoConnect: true, forceNew: true });
-};
+export type { LiveSocket, SocketFactory, SocketOptions } from '../services/live-connection';
 
 /** What the feed needs of the session model. */
 export interface AuthState {
@@ -124,24 +99,38 @@ export interface SocketProviderDeps {
   now?: () => number;
 }
 
+/**
+ * The ids of the drivers whose entry was stored, replaced or removed by one change, or null
+ * when the whole table may have changed (a load, a sign-out).
+ */
+export type DriverChanges = ReadonlySet<string> | null;
+export type DriversListener = (changes: DriverChanges) => void;
+
 const MINUTE_MS = 60_000;
 /** An update this old (whole minutes) removes its own driver instead of storing it. */
 const STALE_UPDATE_MINUTES = 2;
-/** After every update, drivers this old (whole minutes) are removed. */
+/** After an update, drivers this old (whole minutes) are removed. */
 const PRUNE_MINUTES = 3;
+/**
+ * The 3-minute rule runs over the table at most this long after the update that calls for
+ * it, as of that update's time, instead of on every update: an update then costs the same
+ * whatever the number of drivers.
+ */
+export const PRUNE_DELAY_MS = 1000;
 
 export class SocketProvider extends ChangeNotifier {
   private readonly api: Pick<ApiClient, 'getNearbyDrivers'>;
   private readonly log: DebugLog;
   private readonly socketUrl: string;
-  private readonly connectSocket: SocketFactory;
+  private readonly connectSocket: SocketFactory | undefined;
   private readonly now: () => number;
   private readonly stopObservingAuth: () => void;
 
-  private _socket: LiveSocket | null = null;
+  private connection: LiveConnection | null = null;
   /** Map keeps insertion order; a replaced entry keeps its place. */
-  private _drivers = new Map<string, DriverMarkerData>();
+  private readonly _drivers = new Map<string, DriverMarkerData>();
   private driversList: readonly DriverMarkerData[] | null = null;
+  private readonly driversListeners = new Set<DriversListener>();
   /** An `init` is waiting for its connection. */
   private opening = false;
   /**
@@ -150,16 +139,19 @@ export class SocketProvider extends ChangeNotifier {
    */
   private generation = 0;
   private detach: (() => void) | null = null;
+  /** Time of the latest update not yet followed by a pruning pass. */
+  private pruneAsOf: number | null = null;
+  private pruneTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor({ api, auth, log, socketUrl = AppConstants.socketUrl, connect, now }: SocketProviderDeps) {
     super();
     this.api = api;
     this.log = log;
     this.socketUrl = socketUrl;
-    this.connectSocket = connect ?? defaultSocketFactory;
+    this.connectSocket = connect;
     this.now = now ?? Date.now;
     this.stopObservingAuth = auth.addListener(() => {
-      if (!auth.isAuthenticated && (this._socket !== null || this.opening || this._drivers.size > 0)) {
+      if (!auth.isAuthenticated && (this.connection !== null || this.opening || this._drivers.size > 0)) {
         this.disconnect();
       }
     });
@@ -167,11 +159,11 @@ export class SocketProvider extends ChangeNotifier {
 
   /** The open connection, for screens that register handlers of their own; null when none. */
   get socket(): LiveSocket | null {
-    return this._socket;
+    return this.connection?.socket ?? null;
   }
 
   get connected(): boolean {
-    return this._socket?.connected ?? false;
+    return this.connection?.connected ?? false;
   }
 
   /** The known drivers in the table's order, unfiltered. The same array until the next change. */
@@ -180,18 +172,42 @@ export class SocketProvider extends ChangeNotifier {
     return this.driversList;
   }
 
+  /** The driver table itself, by id in the table's order: read it in a drivers listener. */
+  get drivers(): ReadonlyMap<string, DriverMarkerData> {
+    return this._drivers;
+  }
+
   /**
-   * Opens the connection once per signed-in session: while a connection exists (or is being
-   * opened) a later call does nothing, whatever token it brings. Never rejects.
+   * Called with each change's ids, right before the observers are notified: a view that draws
+   * the drivers updates only those entries instead of reading the whole list again.
+   */
+  addDriversListener(listener: DriversListener): () => void {
+    this.driversListeners.add(listener);
+    return () => this.driversListeners.delete(listener);
+  }
+
+  /**
+   * Opens the connection once per signed-in session: while a connection is alive (or is being
+   * opened) a later call does nothing, whatever token it brings. A connection that can no
+   * longer recover (the server refused it) is replaced. Never rejects.
    */
   async init(token: string | null, onBalanceEvent: BalanceCallback): Promise<void> {
-    if (this._socket !== null || this.opening || this.disposed) return;
+    if (this.opening || this.disposed) return;
+    if (this.connection !== null) {
+      if (this.connection.alive) return;
+      this.closeConnection();
+    }
     this.log.log(`Inicializando Socket con token: ${token ? 'Sí' : 'No'}`);
     const generation = this.generation;
     this.opening = true;
-    let socket: LiveSocket;
+    let connection: LiveConnection;
     try {
-      socket = await this.connectSocket(this.socketUrl, { transports: ['websocket'], auth: { token } });
+      connection = await openLiveConnection({
+        url: this.socketUrl,
+        token,
+        log: this.log,
+        ...(this.connectSocket ? { connect: this.connectSocket } : {}),
+      });
     } catch (err) {
       if (generation === this.generation) this.opening = false;
       this.log.log(`Error al inicializar Socket: ${errorText(err)}`);
@@ -199,13 +215,13 @@ export class SocketProvider extends ChangeNotifier {
     }
     if (generation !== this.generation || this.disposed) {
       // Signed out (or the app ended) while the connection was being created.
-      closeQuietly(socket);
+      connection.close();
       return;
     }
     this.opening = false;
-    this._socket = socket;
+    this.connection = connection;
     void this._fetchInitialDrivers();
-    this.detach = this.registerHandlers(socket, onBalanceEvent);
+    this.detach = this.registerHandlers(connection.socket, onBalanceEvent);
   }
 
   /** Loads the drivers near the customer once; events keep the table current afterwards. */
@@ -220,41 +236,54 @@ export class SocketProvider extends ChangeNotifier {
       for (const item of list) {
         const driver = DriverMarkerData.fromMap(item);
         this._drivers.set(driver.driverId, driver);
-        this.driversList = null;
         stored = true;
       }
     } catch (err) {
       this.log.log(`Error al buscar repartidores iniciales: ${errorText(err)}`);
     } finally {
       // Drivers stored before a malformed element stay, and are drawn.
-      if (stored) this.notifyListeners();
+      if (stored) this.changed(null);
     }
   }
 
   /** Closes the connection, forgets it, empties the driver table and notifies. */
   disconnect(): void {
-    this.generation++;
-    this.opening = false;
-    const socket = this._socket;
-    this._socket = null;
-    this.detach?.();
-    this.detach = null;
-    if (socket) closeQuietly(socket);
-    this._drivers = new Map();
-    this.driversList = null;
-    this.notifyListeners();
+    this.closeConnection();
+    this._drivers.clear();
+    this.changed(null);
   }
 
   /** Releases the model at application end: closes the connection and stops observing. */
   override dispose(): void {
     this.stopObservingAuth();
+    this.closeConnection();
+    this.driversListeners.clear();
+    super.dispose();
+  }
+
+  /** Drops the connection, its handlers, a pending open and a pending pruning pass. */
+  private closeConnection(): void {
     this.generation++;
     this.opening = false;
     this.detach?.();
     this.detach = null;
-    if (this._socket) closeQuietly(this._socket);
-    this._socket = null;
-    super.dispose();
+    this.connection?.close();
+    this.connection = null;
+    if (this.pruneTimer !== null) clearTimeout(this.pruneTimer);
+    this.pruneTimer = null;
+    this.pruneAsOf = null;
+  }
+
+  private changed(changes: DriverChanges): void {
+    this.driversList = null;
+    for (const listener of [...this.driversListeners]) {
+      try {
+        listener(changes);
+      } catch (err) {
+        this.safeLog(`Error al dibujar repartidores: ${errorText(err)}`);
+      }
+    }
+    this.notifyListeners();
   }
 
   private registerHandlers(socket: LiveSocket, onBalanceEvent: BalanceCallback): () => void {
@@ -263,7 +292,7 @@ export class SocketProvider extends ChangeNotifier {
     const guard =
       (name: string, body: (payload: unknown) => void): Handler =>
       (payload: unknown) => {
-        if (socket !== this._socket) return;
+        if (socket !== this.connection?.socket) return;
         try {
           body(payload);
         } catch (err) {
@@ -308,27 +337,50 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   /**
-   * Stores or removes the reporting driver, then prunes every driver whose last report is 3
-   * minutes old or more. The change is built on a copy and swapped in only when every step
-   * succeeded, so a failure leaves the table as it was.
+   * Stores or removes the reporting driver, then asks for a pruning pass as of this update's
+   * time. Everything that can fail runs before the table is touched, so a failure leaves it
+   * as it was.
    */
   private onDriverLocationUpdate(payload: unknown): void {
+    let driver: DriverMarkerData;
+    let now: number;
+    let stale: boolean;
     try {
-      const driver = DriverMarkerData.fromMap(payload);
-      const now = this.now();
-      const next = new Map(this._drivers);
-      if (ageMinutes(now, driver.timestamp) >= STALE_UPDATE_MINUTES) next.delete(driver.driverId);
-      else next.set(driver.driverId, driver);
-      for (const [id, known] of next) {
-        if (ageMinutes(now, known.timestamp) >= PRUNE_MINUTES) next.delete(id);
-      }
-      this._drivers = next;
-      this.driversList = null;
+      driver = DriverMarkerData.fromMap(payload);
+      now = this.now();
+      stale = ageMinutes(now, driver.timestamp) >= STALE_UPDATE_MINUTES;
     } catch (err) {
       this.log.log(`Erro ao processar driver_location_update: ${errorText(err)}`);
       return;
     }
-    this.notifyListeners();
+    if (stale) this._drivers.delete(driver.driverId);
+    else this._drivers.set(driver.driverId, driver);
+    this.schedulePrune(now);
+    this.changed(new Set([driver.driverId]));
+  }
+
+  private schedulePrune(asOf: number): void {
+    this.pruneAsOf = this.pruneAsOf === null ? asOf : Math.max(this.pruneAsOf, asOf);
+    if (this.pruneTimer !== null) return;
+    this.pruneTimer = setTimeout(() => {
+      this.pruneTimer = null;
+      this.prune();
+    }, PRUNE_DELAY_MS);
+  }
+
+  /** Removes every driver whose last report was 3 minutes old or more at the latest update. */
+  private prune(): void {
+    const asOf = this.pruneAsOf;
+    this.pruneAsOf = null;
+    if (asOf === null || this.disposed) return;
+    let removed: Set<string> | null = null;
+    for (const [id, known] of this._drivers) {
+      if (ageMinutes(asOf, known.timestamp) >= PRUNE_MINUTES) {
+        this._drivers.delete(id);
+        (removed ??= new Set()).add(id);
+      }
+    }
+    if (removed !== null) this.changed(removed);
   }
 
   /**
@@ -363,13 +415,5 @@ function jsonText(value: unknown): string {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
-  }
-}
-
-function closeQuietly(socket: LiveSocket): void {
-  try {
-    socket.disconnect();
-  } catch {
-    // Closing is best effort; the reference is dropped either way.
   }
 }

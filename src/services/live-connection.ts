@@ -59,6 +59,11 @@ export const defaultSocketFactory: SocketFactory = async (url, opts) => {
   return io(url, { transports: opts.transports, auth: opts.auth, autoConnect: true, forceNew: true });
 };
 
+/** Fetches socket.io-client ahead of the first connection (e.g. while the Login screen is idle). */
+export function preloadLiveConnection(): Promise<void> {
+  return import('socket.io-client').then(() => undefined);
+}
+
 export interface LiveConnectionOptions {
   /** The service root address (`AppConstants.socketUrl`). */
   url: string;

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DrawnPoint } from '../../widgets/map-view/leaflet-point-layer';
 import { MapController } from '../../widgets/map-view/map-controller';
-import { DriverMarkers, HomeMap, type HomeMapDriver } from './home-map';
+import { HomeMap, type HomeDriverFeed } from './home-map';
 
 // jsdom does no layout: the map's container reports whatever size the test sets.
 let size = { width: 400, height: 800 };
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => size.width });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => size.height });
+  // jsdom draws nothing; the point layer then keeps only its listed entries.
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
 });
 afterEach(() => {
   cleanup();
@@ -17,86 +20,123 @@ afterEach(() => {
 
 const HOME = { latitude: 10.49, longitude: -66.88 };
 
-function driver(driverId: string, lat: number, lng: number, heading = 0): HomeMapDriver {
-  return { driverId, lat, lng, heading };
+interface Driver {
+  lat: number;
+  lng: number;
+  heading: number;
 }
 
-function inner(id: string): HTMLElement | null {
+/** The feed as the map reads it: a table in order, and the ids of each change. */
+class FakeFeed implements HomeDriverFeed {
+  readonly drivers = new Map<string, Driver>();
+  private readonly listeners = new Set<(changed: ReadonlySet<string> | null) => void>();
+  addDriversListener(listener: (changed: ReadonlySet<string> | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  put(id: string, lat: number, lng: number, heading = 0): void {
+    this.drivers.set(id, { lat, lng, heading });
+    this.changed(new Set([id]));
+  }
+  drop(id: string): void {
+    this.drivers.delete(id);
+    this.changed(new Set([id]));
+  }
+  changed(changed: ReadonlySet<string> | null): void {
+    for (const l of this.listeners) l(changed);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+function feedOf(...drivers: [string, number, number, number?][]): FakeFeed {
+  const feed = new FakeFeed();
+  for (const [id, lat, lng, heading = 0] of drivers) feed.drivers.set(id, { lat, lng, heading });
+  return feed;
+}
+
+function entry(id: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-driver-id="${id}"]`);
 }
 
-/** Leaflet's own marker element, which it positions; ours sits inside it. */
-function placed(id: string): HTMLElement {
-  const el = inner(id)?.parentElement;
-  if (!el) throw new Error(`no marker for ${id}`);
-  return el;
+const listedIds = () => [...document.querySelectorAll('[data-driver-id]')].map((e) => e.getAttribute('data-driver-id'));
+
+/** What the drivers' layer drew, by driver id. */
+function drawn(): Map<string, DrawnPoint> {
+  const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints(): DrawnPoint[] }) | null;
+  return new Map((canvas?.drawnPoints() ?? []).map((p) => [p.key, p]));
 }
 
+/** Lets the point layer draw its next frame. */
+const nextFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
+
 describe('HomeMap', () => {
-  it('draws the dot first, then each driver in list order, turned clockwise by its heading', () => {
-    const controller = new MapController();
-    render(
-      <HomeMap
-        position={HOME}
-        drivers={[driver('7', 10.491, -66.881, 90), driver('8', 10.489, -66.879)]}
-        controller={controller}
-      />,
-    );
-
-    const east = inner('7');
-    expect(east?.tagName).toBe('IMG');
-    expect(east?.style.transform).toBe('rotate(90deg)');
-    expect(east?.getAttribute('data-heading')).toBe('90');
-    expect(east?.getAttribute('aria-label')).toBe('Conductor');
-    expect(east?.getAttribute('src')).toMatch(/assets\/motorcycle\.svg$/);
-    expect(inner('8')?.style.transform).toBe('rotate(0deg)');
-
-    const dot = document.querySelector('.pulsing-dot')?.closest<HTMLElement>('.leaflet-marker-icon');
-    expect(dot).toBeTruthy();
-    // Drawn over each other in list order, whatever their rows on screen.
-    expect([dot?.style.zIndex, placed('7').style.zIndex, placed('8').style.zIndex]).toEqual(['0', '1', '2']);
-    // 45×45 and 60×60 boxes, centred on their points.
-    expect(placed('7').style.marginLeft).toBe('-22.5px');
-    expect(dot?.style.marginTop).toBe('-30px');
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('moves and turns an updated driver in its existing element and leaves the others untouched', () => {
+  it('lists the drivers in the feed order over the dot, each turned clockwise by its heading', () => {
     const controller = new MapController();
-    const other = driver('8', 10.489, -66.879);
-    const { rerender } = render(
-      <HomeMap position={HOME} drivers={[driver('7', 10.491, -66.881, 0), other]} controller={controller} />,
-    );
-    const element = inner('7');
-    const before = { moved: placed('7').style.cssText, other: placed('8').style.cssText, otherEl: inner('8') };
+    render(<HomeMap position={HOME} drivers={feedOf(['7', 10.491, -66.881, 90], ['8', 10.489, -66.879])} controller={controller} />);
 
-    rerender(<HomeMap position={HOME} drivers={[driver('7', 10.492, -66.881, 180), other]} controller={controller} />);
+    expect(listedIds()).toEqual(['7', '8']);
+    expect(entry('7')?.getAttribute('role')).toBe('img');
+    expect(entry('7')?.getAttribute('aria-label')).toBe('Conductor');
+    const east = drawn().get('7');
+    expect([...drawn().keys()]).toEqual(['7', '8']);
+    expect(east).toMatchObject({ lat: 10.491, lng: -66.881, heading: 90, rotation: 90 });
+    expect(drawn().get('8')?.rotation).toBe(0);
+    // North-west of the centre: left of and above the middle of the 400×800 map.
+    expect(east!.x).toBeLessThan(200);
+    expect(east!.y).toBeLessThan(400);
 
-    expect(inner('7')).toBe(element);
-    expect(element?.style.transform).toBe('rotate(180deg)');
-    expect(element?.getAttribute('data-heading')).toBe('180');
-    expect(placed('7').style.cssText).not.toBe(before.moved);
-    expect(inner('8')).toBe(before.otherEl);
-    expect(placed('8').style.cssText).toBe(before.other);
+    // The drivers' pane is stacked over the pane of the customer's dot.
+    const dot = document.querySelector('.pulsing-dot')?.closest<HTMLElement>('.leaflet-pane');
+    const drivers = document.querySelector('.map-view-points')?.closest<HTMLElement>('.leaflet-pane');
+    expect(dot?.className).toContain('leaflet-marker-pane');
+    // leaflet.css stacks the marker pane at 600 (jsdom loads no style sheets).
+    expect(Number(drivers?.style.zIndex)).toBeGreaterThan(600);
   });
 
-  it('removes drivers that left the list and adds new ones after the others', () => {
-    const controller = new MapController();
-    const { rerender } = render(
-      <HomeMap position={HOME} drivers={[driver('7', 10.491, -66.881), driver('8', 10.489, -66.879)]} controller={controller} />,
-    );
-    rerender(
-      <HomeMap position={HOME} drivers={[driver('8', 10.489, -66.879), driver('9', 10.49, -66.87)]} controller={controller} />,
-    );
-    expect(inner('7')).toBeNull();
-    expect(document.querySelectorAll('[data-driver-id]')).toHaveLength(2);
-    expect([placed('8').style.zIndex, placed('9').style.zIndex]).toEqual(['1', '2']);
+  it('applies the changes of one frame together: moved, turned, removed and added drivers', async () => {
+    const feed = feedOf(['7', 10.491, -66.881], ['8', 10.489, -66.879], ['9', 10.49, -66.87]);
+    render(<HomeMap position={HOME} drivers={feed} controller={new MapController()} />);
+    const element = entry('7');
+    const before = drawn();
+
+    feed.put('7', 10.491, -66.871, 180);
+    feed.put('7', 10.491, -66.861, 270);
+    feed.drop('9');
+    feed.put('10', 10.48, -66.88, 45);
+    // Nothing is drawn before the frame.
+    expect(drawn().get('7')?.rotation).toBe(0);
+    await nextFrame();
+
+    const after = drawn();
+    expect(entry('7')).toBe(element);
+    expect(after.get('7')).toMatchObject({ heading: 270, rotation: 270 });
+    expect(after.get('7')!.x).toBeGreaterThan(before.get('7')!.x);
+    expect(after.get('8')).toEqual(before.get('8'));
+    expect([...after.keys()]).toEqual(['7', '8', '10']);
+    expect(listedIds()).toEqual(['7', '8', '10']);
+
+    // A whole-table change (sign-out) lists exactly what the table holds.
+    feed.drivers.clear();
+    feed.changed(null);
+    await nextFrame();
+    expect(listedIds()).toEqual([]);
+    expect(drawn().size).toBe(0);
   });
 
   it('becomes ready only once the page has a size, then applies the camera asked for meanwhile', () => {
     size = { width: 0, height: 0 };
     const controller = new MapController();
     const onMapReady = vi.fn();
-    render(<HomeMap position={HOME} drivers={[]} controller={controller} onMapReady={onMapReady} />);
+    render(<HomeMap position={HOME} drivers={feedOf()} controller={controller} onMapReady={onMapReady} />);
 
     expect(controller.move({ latitude: 10.5, longitude: -66.9 }, 13)).toBe(false);
     expect(onMapReady).not.toHaveBeenCalled();
@@ -115,24 +155,19 @@ describe('HomeMap', () => {
 
   it('opens on the position at zoom 15 and lets the controller go when unmounted', () => {
     const controller = new MapController();
-    const { unmount } = render(<HomeMap position={HOME} drivers={[]} controller={controller} />);
+    const { unmount } = render(<HomeMap position={HOME} drivers={feedOf()} controller={controller} />);
     expect(controller.getZoom()).toBe(15);
     expect(controller.getCenter()?.latitude).toBeCloseTo(HOME.latitude, 6);
     unmount();
     expect(controller.ready).toBe(false);
     expect(document.querySelector('.leaflet-container')).toBeNull();
   });
-});
 
-describe('DriverMarkers', () => {
-  it('keeps the marker object of every unchanged driver and draws a repeated id once', () => {
-    const markers = new DriverMarkers();
-    const first = markers.build([driver('7', 1, 1, 10), driver('8', 2, 2, 20)]);
-    const second = markers.build([driver('7', 1, 1, 10), driver('8', 2, 2.5, 20), driver('8', 9, 9, 0)]);
-
-    expect(second).toHaveLength(2);
-    expect(second[0]).toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
-    expect(second[1]?.point).toEqual({ latitude: 2, longitude: 2.5 });
+  it('stops listening to the feed when unmounted', () => {
+    const feed = feedOf(['7', 10.49, -66.88]);
+    const { unmount } = render(<HomeMap position={HOME} drivers={feed} controller={new MapController()} />);
+    expect(feed.listenerCount).toBe(1);
+    unmount();
+    expect(feed.listenerCount).toBe(0);
   });
 });

@@ -1,107 +1,76 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { preloadPointPicture } from '../../widgets/map-view/leaflet-point-layer';
 import type { MapController } from '../../widgets/map-view/map-controller';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
 import { MapView } from '../../widgets/map-view/map-view';
-import type { ImageMapMarker, MapMarker } from '../../widgets/map-view/types';
+import type { MapMarker, PointLayerSpec, PointMarkerValue } from '../../widgets/map-view/types';
 import { PulsingDot } from '../../widgets/pulsing-dot/pulsing-dot';
 import './home-map.css';
 
-/** What the map needs of one nearby driver (a `DriverMarkerData`). */
-export interface HomeMapDriver {
-  readonly driverId: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly heading: number;
+/**
+ * What the map needs of the live driver feed (`SocketProvider`): the table of drivers by id
+ * in its order, and the ids each change touched.
+ */
+export interface HomeDriverFeed {
+  readonly drivers: ReadonlyMap<string, PointMarkerValue>;
+  addDriversListener(listener: (changed: ReadonlySet<string> | null) => void): () => void;
 }
 
 export interface HomeMapProps {
   position: { latitude: number; longitude: number };
-  drivers: ReadonlyArray<HomeMapDriver>;
+  drivers: HomeDriverFeed;
   controller: MapController;
   onMapReady?: () => void;
 }
 
 export const HOME_MAP_ZOOM = 15;
+const DRIVER_SIZE = 45;
+
+/** Prepares the drivers' picture before the map is shown (see HomeStart). */
+export function preloadHomeMap(): Promise<void> {
+  return preloadPointPicture(MarkerImages.motorcycle, DRIVER_SIZE, DRIVER_SIZE);
+}
 const DOT_KEY = 'customer';
 const DRIVER_LABEL = 'Conductor';
 const DOT_LABEL = 'Tu ubicación';
 const MAP_LABEL = 'Mapa';
 
 /**
- * Builds the map's marker list: `lead` first, then the drivers' markers. Last redraw's
- * marker object is reused for every driver whose position and heading did not change, so
- * the map skips those markers without comparing their fields: one event moves one driver
- * and the other markers cost nothing. A repeated driver id is drawn once.
- */
-export class DriverMarkers {
-  private readonly cache = new Map<string, { marker: ImageMapMarker; pass: number }>();
-  private pass = 0;
-
-  build(drivers: ReadonlyArray<HomeMapDriver>, lead?: MapMarker): MapMarker[] {
-    const pass = ++this.pass;
-    const out: MapMarker[] = lead === undefined ? [] : [lead];
-    let count = 0;
-    for (const d of drivers) {
-      let slot = this.cache.get(d.driverId);
-      if (slot === undefined) {
-        slot = { marker: driverMarker(d), pass };
-        this.cache.set(d.driverId, slot);
-      } else if (slot.pass === pass) {
-        continue;
-      } else {
-        const m = slot.marker;
-        if (m.point.latitude !== d.lat || m.point.longitude !== d.lng || m.rotation !== d.heading) {
-          slot.marker = driverMarker(d);
-        }
-        slot.pass = pass;
-      }
-      out.push(slot.marker);
-      count++;
-    }
-    if (this.cache.size > count) {
-      for (const [id, slot] of this.cache) if (slot.pass !== pass) this.cache.delete(id);
-    }
-    return out;
-  }
-}
-
-function driverMarker(d: HomeMapDriver): ImageMapMarker {
-  return {
-    key: `driver:${d.driverId}`,
-    point: { latitude: d.lat, longitude: d.lng },
-    width: 45,
-    height: 45,
-    anchor: 'center',
-    image: MarkerImages.motorcycle,
-    rotation: d.heading,
-    label: DRIVER_LABEL,
-    data: { 'driver-id': d.driverId, heading: String(d.heading) },
-  };
-}
-
-/**
  * The Home screen's full-screen map: the customer's pulsing dot, then the nearby drivers'
- * motorcycles turned to their heading, in the feed's order.
+ * motorcycles (45×45, turned to their heading) over it, in the feed's order. The drivers are
+ * a point layer fed by the feed's changes: a live event moves one driver without redrawing
+ * this view, and the canvas is redrawn at most once per frame.
  */
 export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapProps): ReactNode {
-  const [driverMarkers] = useState(() => new DriverMarkers());
   const { latitude, longitude } = position;
 
-  const dot = useMemo<MapMarker>(
-    () => ({
-      key: DOT_KEY,
-      point: { latitude, longitude },
-      width: 60,
-      height: 60,
-      anchor: 'center',
-      element: <PulsingDot />,
-      label: DOT_LABEL,
-      data: { lat: String(latitude), lng: String(longitude) },
-    }),
+  const markers = useMemo<MapMarker[]>(
+    () => [
+      {
+        key: DOT_KEY,
+        point: { latitude, longitude },
+        width: 60,
+        height: 60,
+        anchor: 'center',
+        element: <PulsingDot />,
+        label: DOT_LABEL,
+        data: { lat: String(latitude), lng: String(longitude) },
+      },
+    ],
     [latitude, longitude],
   );
 
-  const markers = useMemo(() => driverMarkers.build(drivers, dot), [dot, drivers, driverMarkers]);
+  const driverLayer = useMemo<PointLayerSpec>(
+    () => ({
+      source: { points: drivers.drivers, subscribe: (listener) => drivers.addDriversListener(listener) },
+      image: MarkerImages.motorcycle,
+      width: DRIVER_SIZE,
+      height: DRIVER_SIZE,
+      label: DRIVER_LABEL,
+      keyName: 'driver-id',
+    }),
+    [drivers],
+  );
 
   return (
     <div className="home-map">
@@ -109,6 +78,7 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
         initialCenter={position}
         initialZoom={HOME_MAP_ZOOM}
         markers={markers}
+        pointLayer={driverLayer}
         controller={controller}
         onMapReady={onMapReady}
         label={MAP_LABEL}

@@ -2,14 +2,13 @@ import { IonIcon, IonMenu } from '@ionic/react';
 import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import { useApp } from '../../app/app-context';
-import { useListenable, useScreenState } from '../../state/hooks';
-import type { SocketProvider } from '../../providers/socket-provider';
+import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
 import { NotificationsScreen } from '../notifications/notifications-screen';
 import { pushTracking } from '../order-tracking/open-tracking';
 import { FavoritesSheet } from './favorites-sheet';
-import { HomeMap, type HomeMapProps } from './home-map';
+import { HomeMap } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
 
@@ -112,8 +111,8 @@ export default function HomeScreen() {
       </IonMenu>
 
       <div id="home-main" className="home-main">
-        <LiveHomeMap
-          socket={socket}
+        <HomeMap
+          drivers={socket}
           position={s._currentPosition}
           controller={s._mapController}
           onMapReady={() => s.onMapReady()}
@@ -148,10 +147,4 @@ export default function HomeScreen() {
       />
     </>
   );
-}
-
-/** The map layer, redrawn on every live-feed change without redrawing the rest of the screen. */
-function LiveHomeMap({ socket, ...props }: Omit<HomeMapProps, 'drivers'> & { socket: SocketProvider }) {
-  useListenable(socket);
-  return <HomeMap {...props} drivers={socket.nearbyDrivers} />;
 }

@@ -3,10 +3,11 @@ import 'leaflet/dist/leaflet.css';
 import { AppConstants } from '../../utils/constants';
 import { usablePadding } from './geometry';
 import { leafletMarkerBackend, type HostProvider, type LeafletMarkerHandle } from './leaflet-markers';
+import { LeafletPointLayer } from './leaflet-point-layer';
 import type { AttachedMap, MapController } from './map-controller';
 import { MarkerSync } from './marker-sync';
 import { PolylineSync } from './polyline-sync';
-import type { CameraMoveSource, GeoPoint, MapMarker, MapPadding, MapPolyline } from './types';
+import type { CameraMoveSource, GeoPoint, MapMarker, MapPadding, MapPolyline, PointLayerSpec } from './types';
 
 export interface InitialCamera {
   center: GeoPoint;
@@ -63,6 +64,7 @@ export class LeafletMap implements AttachedMap {
   private readonly polylines: PolylineSync;
   private readonly resizeObserver: ResizeObserver | null = null;
   private controller: MapController | null = null;
+  private pointLayer: { spec: PointLayerSpec; layer: LeafletPointLayer } | null = null;
   private ready = false;
   private disposed = false;
   /** Above zero while the map is moved by our own calls, which run synchronously. */
@@ -137,6 +139,16 @@ export class LeafletMap implements AttachedMap {
     this.polylines.sync(lines);
   }
 
+  /** Shows `spec`'s points on a canvas over the markers, replacing an earlier point layer. */
+  setPointLayer(spec: PointLayerSpec | null): void {
+    if (this.pointLayer?.spec === spec) return;
+    this.pointLayer?.layer.remove();
+    this.pointLayer = null;
+    if (spec === null) return;
+    this.pointLayer = { spec, layer: new LeafletPointLayer(spec) };
+    if (this.ready) this.pointLayer.layer.addTo(this.map);
+  }
+
   setInteractive(on: boolean): void {
     for (const name of GESTURES) {
       const handler = this.map[name];
@@ -187,6 +199,8 @@ export class LeafletMap implements AttachedMap {
     this.controller = null;
     this.markers.clear();
     this.polylines.clear();
+    this.pointLayer?.layer.remove();
+    this.pointLayer = null;
     this.map.remove();
   }
 
@@ -210,6 +224,8 @@ export class LeafletMap implements AttachedMap {
     if (initial.bounds && initial.bounds.points.length > 0) {
       this.fitTo(initial.bounds.points, initial.bounds.padding, undefined);
     }
+    // Placed once the map has a real size and its first camera.
+    this.pointLayer?.layer.addTo(this.map);
     this.controller?.attach(this);
     this.options.events().onMapReady?.();
   }

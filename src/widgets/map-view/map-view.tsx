@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { createPortal } from 'react-dom';
 import { LeafletMap, type InitialCamera, type LeafletMapEvents } from './leaflet-map';
 import type { MapController } from './map-controller';
-import type { CameraMoveSource, GeoPoint, MapMarker, MapPadding, MapPolyline } from './types';
+import type { CameraMoveSource, GeoPoint, MapMarker, MapPadding, MapPolyline, PointLayerSpec } from './types';
 import './map-view.css';
 
 export interface MapViewProps {
@@ -16,6 +16,11 @@ export interface MapViewProps {
   /** Drawn in list order, later ones over earlier ones. */
   markers?: ReadonlyArray<MapMarker>;
   polylines?: ReadonlyArray<MapPolyline>;
+  /**
+   * Many same-picture markers drawn on one canvas over `markers` (the live drivers). Its
+   * changes come from its source, not from redraws of this view.
+   */
+  pointLayer?: PointLayerSpec | undefined;
   controller?: MapController;
   /** The map has a real size and its initial camera; controller moves now apply at once. */
   onMapReady?: () => void;
@@ -114,6 +119,11 @@ export function MapView(props: MapViewProps): ReactNode {
   useLayoutEffect(() => {
     mapRef.current?.setPolylines(polylines);
   }, [polylines]);
+
+  const { pointLayer } = props;
+  useLayoutEffect(() => {
+    mapRef.current?.setPointLayer(pointLayer ?? null);
+  }, [pointLayer]);
 
   const portals: ReactNode[] = [];
   for (const m of markers) {

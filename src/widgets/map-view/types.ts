@@ -73,3 +73,38 @@ export interface MapPolyline {
 
 /** Who moved the camera: the customer's gesture, or the app through the controller. */
 export type CameraMoveSource = 'gesture' | 'controller';
+
+/** One point of a point layer: where it is and which way it faces. */
+export interface PointMarkerValue {
+  readonly lat: number;
+  readonly lng: number;
+  /** Degrees clockwise from north. */
+  readonly heading: number;
+}
+
+/**
+ * A live set of points for a point layer. `points` is read in place (its order is the
+ * drawing order, later over earlier); `subscribe` hears the keys of each change, or null
+ * when any point may have changed.
+ */
+export interface PointMarkerSource {
+  readonly points: ReadonlyMap<string, PointMarkerValue>;
+  subscribe(listener: (changed: ReadonlySet<string> | null) => void): () => void;
+}
+
+/**
+ * Many markers with one picture (the live drivers), drawn together on one canvas above the
+ * other markers and redrawn at most once per frame. Each point is also listed, unseen, as an
+ * element with role img and the label, carrying `data-<keyName>` (its key). What was drawn
+ * (key, position, heading, rotation drawn, centre on screen) is read with the canvas
+ * element's `drawnPoints()` (see `DrawnPoint` in leaflet-point-layer.ts).
+ */
+export interface PointLayerSpec {
+  readonly source: PointMarkerSource;
+  readonly image: string;
+  /** Box the picture is fitted in, centred on the point, in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly label: string;
+  readonly keyName: string;
+}
