@@ -307,10 +307,6 @@ describe('"driver_location_update"', () => {
       expect(changes.at(-1)).toEqual(['goes']);
       expect(ids(t.provider)).toEqual(['a', 'edge', 'x']);
       expect(t.notifications()).toBe(t.before + 3);
-      // No update, no pruning: a driver that stops reporting stays until the next update.
-      t.setNow(T0 + 10 * 60_000);
-      vi.advanceTimersByTime(10 * PRUNE_DELAY_MS);
-      expect(ids(t.provider)).toEqual(['a', 'edge', 'x']);
     } finally {
       vi.useRealTimers();
     }
@@ -558,5 +554,48 @@ describe('dispose', () => {
     expect(socket.disconnectCalls).toBe(1);
     await t.provider.init('tok', t.onBalance);
     expect(t.connectCalls).toHaveLength(1);
+  });
+});
+
+describe('during an outage', () => {
+  it('greys the drivers silent for 30 s while the channel is down, removes them at 3 minutes without any update, and clears the grey on reconnection', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    try {
+      const t = setup({ nearby: response(200, { data: [driver('a', 0), driver('b', 0)] }) });
+      t.setNow(() => Date.now());
+      const init = t.provider.init('tok', t.onBalance);
+      await vi.advanceTimersByTimeAsync(0);
+      await init;
+      const socket = t.sockets[0]!;
+      socket.open();
+      const changes: string[][] = [];
+      t.provider.addDriversListener((c) => changes.push(c === null ? ['*'] : [...c]));
+      const stale = () => ids(t.provider).filter((id) => t.provider.isStale(id));
+
+      // Connected: a silent driver is not greyed.
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(stale()).toEqual([]);
+      socket.fire('driver_location_update', { ...driver('b', 0), timestamp: iso(Date.now()) });
+
+      socket.connected = false;
+      socket.fire('disconnect', 'transport close');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(stale()).toEqual(['a']); // 45 s silent; "b" reported 5 s ago
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(stale()).toEqual(['a', 'b']);
+      expect(changes.slice(-2)).toEqual([['a'], ['b']]);
+
+      // No update arrives: the 3-minute rule runs on the timer.
+      await vi.advanceTimersByTimeAsync(110_000); // "a" 180 s silent
+      expect(ids(t.provider)).toEqual(['b']);
+      socket.open();
+      expect(stale()).toEqual([]);
+      expect(changes.at(-1)).toEqual(['b']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ids(t.provider)).toEqual([]);
+      t.provider.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
 import { openLiveConnection, type LiveConnection, type LiveSocket, type SocketFactory } from '../services/live-connection';
 import { ChangeNotifier } from '../state/change-notifier';
+import { STALENESS_SWEEP_MS, sweepDrivers } from './driver-staleness';
 import { AppConstants } from '../utils/constants';
 import { parseIsoDateTime } from '../utils/dates';
 import {
@@ -142,6 +143,8 @@ export class SocketProvider extends ChangeNotifier {
   /** Time of the latest update not yet followed by a pruning pass. */
   private pruneAsOf: number | null = null;
   private pruneTimer: ReturnType<typeof setTimeout> | null = null;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private staleIds: ReadonlySet<string> = new Set();
 
   constructor({ api, auth, log, socketUrl = AppConstants.socketUrl, connect, now }: SocketProviderDeps) {
     super();
@@ -222,6 +225,28 @@ export class SocketProvider extends ChangeNotifier {
     this.connection = connection;
     void this._fetchInitialDrivers();
     this.detach = this.registerHandlers(connection.socket, onBalanceEvent);
+    this.sweepTimer = setInterval(() => this.sweep(), STALENESS_SWEEP_MS);
+  }
+
+  /**
+   * True for a driver not heard from for 30 seconds while the live channel is down: the map
+   * draws it greyed instead of as live. Updated by the timed pass (see `sweep`).
+   */
+  isStale(driverId: string): boolean {
+    return this.staleIds.has(driverId);
+  }
+
+  /**
+   * The timed pass, every few seconds while connected or reconnecting: the 3-minute rule
+   * even when no update arrives (during an outage), and the stale marks. Redraws only the
+   * drivers it changed.
+   */
+  private sweep(): void {
+    if (this.disposed) return;
+    const result = sweepDrivers(this._drivers, this.now(), !this.connected, this.staleIds);
+    for (const id of result.removed) this._drivers.delete(id);
+    this.staleIds = result.stale;
+    if (result.changed.size > 0) this.changed(result.changed);
   }
 
   /** Loads the drivers near the customer once; events keep the table current afterwards. */
@@ -272,6 +297,9 @@ export class SocketProvider extends ChangeNotifier {
     if (this.pruneTimer !== null) clearTimeout(this.pruneTimer);
     this.pruneTimer = null;
     this.pruneAsOf = null;
+    if (this.sweepTimer !== null) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    this.staleIds = new Set();
   }
 
   private changed(changes: DriverChanges): void {
@@ -304,6 +332,8 @@ export class SocketProvider extends ChangeNotifier {
         'connect',
         guard('connect', () => {
           this.log.log('Socket Conectado');
+          // Connected again: no driver is stale any more.
+          this.sweep();
           this.notifyListeners();
         }),
       ],

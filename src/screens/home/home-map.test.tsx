@@ -29,6 +29,10 @@ interface Driver {
 /** The feed as the map reads it: a table in order, and the ids of each change. */
 class FakeFeed implements HomeDriverFeed {
   readonly drivers = new Map<string, Driver>();
+  readonly stale = new Set<string>();
+  isStale(id: string): boolean {
+    return this.stale.has(id);
+  }
   private readonly listeners = new Set<(changed: ReadonlySet<string> | null) => void>();
   addDriversListener(listener: (changed: ReadonlySet<string> | null) => void): () => void {
     this.listeners.add(listener);
@@ -100,6 +104,23 @@ describe('HomeMap', () => {
     expect(dot?.className).toContain('leaflet-marker-pane');
     // leaflet.css stacks the marker pane at 600 (jsdom loads no style sheets).
     expect(Number(drivers?.style.zIndex)).toBeGreaterThan(600);
+  });
+
+  it('greys a stale driver and lists it as such, and draws it live again once its change is told', async () => {
+    const feed = feedOf(['7', 10.491, -66.881], ['8', 10.489, -66.879]);
+    feed.stale.add('7');
+    render(<HomeMap position={HOME} drivers={feed} controller={new MapController()} />);
+    expect(drawn().get('7')?.dim).toBe(true);
+    expect(drawn().get('8')?.dim).toBe(false);
+    expect(entry('7')?.getAttribute('aria-label')).toBe('Conductor (sin señal)');
+    expect(entry('7')?.hasAttribute('data-dimmed')).toBe(true);
+
+    feed.stale.delete('7');
+    feed.changed(new Set(['7']));
+    await nextFrame();
+    expect(drawn().get('7')?.dim).toBe(false);
+    expect(entry('7')?.getAttribute('aria-label')).toBe('Conductor');
+    expect(entry('7')?.hasAttribute('data-dimmed')).toBe(false);
   });
 
   it('applies the changes of one frame together: moved, turned, removed and added drivers', async () => {

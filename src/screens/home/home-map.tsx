@@ -14,6 +14,8 @@ import './home-map.css';
 export interface HomeDriverFeed {
   readonly drivers: ReadonlyMap<string, PointMarkerValue>;
   addDriversListener(listener: (changed: ReadonlySet<string> | null) => void): () => void;
+  /** A driver not heard from while the live channel is down: drawn greyed. */
+  isStale?(driverId: string): boolean;
 }
 
 export interface HomeMapProps {
@@ -32,6 +34,7 @@ export function preloadHomeMap(): Promise<void> {
 }
 const DOT_KEY = 'customer';
 const DRIVER_LABEL = 'Conductor';
+const STALE_DRIVER_LABEL = 'Conductor (sin señal)';
 const DOT_LABEL = 'Tu ubicación';
 const MAP_LABEL = 'Mapa';
 
@@ -39,7 +42,8 @@ const MAP_LABEL = 'Mapa';
  * The Home screen's full-screen map: the customer's pulsing dot, then the nearby drivers'
  * motorcycles (45×45, turned to their heading) over it, in the feed's order. The drivers are
  * a point layer fed by the feed's changes: a live event moves one driver without redrawing
- * this view, and the canvas is redrawn at most once per frame.
+ * this view, and the canvas is redrawn at most once per frame. A driver the feed marks stale
+ * (not heard from while the live channel is down) is drawn faded and grey.
  */
 export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapProps): ReactNode {
   const { latitude, longitude } = position;
@@ -68,6 +72,8 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
       height: DRIVER_SIZE,
       label: DRIVER_LABEL,
       keyName: 'driver-id',
+      dimmed: (id) => drivers.isStale?.(id) ?? false,
+      dimmedLabel: STALE_DRIVER_LABEL,
     }),
     [drivers],
   );

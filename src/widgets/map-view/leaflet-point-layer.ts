@@ -35,6 +35,8 @@ interface Drawn {
   readonly x: number;
   readonly y: number;
   readonly rotation: number;
+  /** Drawn faded and grey (see `PointLayerSpec.dimmed`). */
+  readonly dim: boolean;
   /** The box its picture can cover, in canvas pixels. */
   readonly box: Box;
   /** The last redraw pass that collected it (so a point is drawn once per pass). */
@@ -93,6 +95,8 @@ export interface DrawnPoint {
   /** Centre in CSS pixels from the map's top-left corner. */
   x: number;
   y: number;
+  /** Drawn faded and grey. */
+  dim: boolean;
 }
 
 type FrameRequest = (cb: () => void) => number;
@@ -104,6 +108,8 @@ const cancelFrame: FrameCancel =
   typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => window.clearTimeout(id);
 
 const round1 = (v: number): number => Math.round(v * 10) / 10;
+/** Opacity of a dimmed point. */
+const DIM_ALPHA = 0.45;
 
 export class LeafletPointLayer extends L.Layer {
   private leaflet: L.Map | null = null;
@@ -205,6 +211,7 @@ export class LeafletPointLayer extends L.Layer {
         rotation: d.rotation,
         x: round1(d.x + this.offsetX),
         y: round1(d.y + this.offsetY),
+        dim: d.dim,
       });
     }
     return out;
@@ -373,7 +380,7 @@ export class LeafletPointLayer extends L.Layer {
     const box =
       this.sprite?.boxAt(rotation, x, y, this.ratio) ??
       { x0: Math.floor(x - r), y0: Math.floor(y - r), x1: Math.ceil(x + r), y1: Math.ceil(y + r) };
-    const d: Drawn = { key, seq, x, y, rotation, box, mark: 0 };
+    const d: Drawn = { key, seq, x, y, rotation, dim: this.spec.dimmed?.(key) ?? false, box, mark: 0 };
     this.drawn.set(key, d);
     this.forCells(d.box, (cell) => {
       let keys = this.grid.get(cell);
@@ -408,7 +415,13 @@ export class LeafletPointLayer extends L.Layer {
     const half = sprites.side / 2;
     // A copy of a ready-turned picture at a whole device pixel: no resampling per frame.
     ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (d.dim) {
+      ctx.save();
+      ctx.globalAlpha = DIM_ALPHA;
+      ctx.filter = 'grayscale(1)';
+    }
     sprites.blit(ctx, d.rotation, Math.round(x * this.ratio - half), Math.round(y * this.ratio - half));
+    if (d.dim) ctx.restore();
   }
 
   /** Brings the listed entries of the changed keys (or of all, after a reset) up to date. */
@@ -429,24 +442,27 @@ export class LeafletPointLayer extends L.Layer {
       if (!points.has(key)) {
         this.entries.get(key)?.element.remove();
         this.entries.delete(key);
-      } else if (!this.entries.has(key)) {
+      } else {
         this.update(key, false);
       }
     }
   }
 
   private update(key: string, reorder: boolean): void {
-    const entry = this.entries.get(key);
+    let entry = this.entries.get(key);
     if (entry === undefined) {
       const element = document.createElement('span');
       element.setAttribute('role', 'img');
-      element.setAttribute('aria-label', this.spec.label);
       element.setAttribute(`data-${this.spec.keyName}`, key);
-      this.entries.set(key, { element });
+      entry = { element };
+      this.entries.set(key, entry);
       this.list?.appendChild(element);
     } else if (reorder) {
       this.list?.appendChild(entry.element);
     }
+    const dim = this.spec.dimmed?.(key) ?? false;
+    entry.element.setAttribute('aria-label', dim && this.spec.dimmedLabel ? this.spec.dimmedLabel : this.spec.label);
+    entry.element.toggleAttribute('data-dimmed', dim);
   }
 
 }

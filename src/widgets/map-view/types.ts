@@ -107,4 +107,11 @@ export interface PointLayerSpec {
   readonly height: number;
   readonly label: string;
   readonly keyName: string;
+  /**
+   * Points drawn faded and grey (a driver not heard from while the live channel is down);
+   * read when a point is drawn, so a change to it must come with the point's key.
+   */
+  readonly dimmed?: (key: string) => boolean;
+  /** The listed entry's label for a dimmed point (`label` when absent). */
+  readonly dimmedLabel?: string;
 }
