@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl } from '../sandbox/control-client';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
-import { launchBrowser, signIn, visibleScreen } from './support/app';
+import { drawnDrivers, launchBrowser, signIn, visibleScreen } from './support/app';
 import { E2E_PORT } from './support/env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,10 +92,8 @@ describe('connection banner', () => {
     const { page, context, requests } = await openApp();
     await signIn(page, customer.user.email, customer.password);
 
-    const drivers = page.getByRole('img', { name: 'Conductor' });
-    const drawn = () =>
-      drivers.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-driver-id')}@${e.getAttribute('data-lat')},${e.getAttribute('data-lng')}`));
-    await expect.poll(() => drivers.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const drawn = () => drawnDrivers(page);
+    await expect.poll(async () => (await drawn()).length, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // The inbox open over Home: it loads at opening, and then only when asked.
     await page.getByRole('button', { name: 'Abrir menú' }).click();

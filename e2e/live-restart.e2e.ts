@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl } from '../sandbox/control-client';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
-import { launchBrowser, signIn } from './support/app';
+import { drawnDrivers, launchBrowser, signIn } from './support/app';
 import { E2E_PORT } from './support/env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,13 +70,7 @@ describe('live map', () => {
     await signIn(page, customer.user.email, customer.password);
 
     // Each driver as the map's canvas layer last drew it.
-    const drawn = () =>
-      page.evaluate(() => {
-        const canvas = document.querySelector('canvas.map-view-points') as
-          | (HTMLCanvasElement & { drawnPoints?: () => { key: string; lat: number; lng: number }[] })
-          | null;
-        return (canvas?.drawnPoints?.() ?? []).map((p) => `${p.key}@${p.lat},${p.lng}`);
-      });
+    const drawn = () => drawnDrivers(page);
     const movesAfter = async (before: string[]) => (await drawn()).some((d) => !before.includes(d));
     await expect.poll(() => logs.filter((l) => l === 'Socket Conectado').length, { timeout: 15000 }).toBe(1);
     await expect.poll(async () => (await drawn()).length, { timeout: 15000 }).toBeGreaterThan(0);

@@ -57,3 +57,13 @@ export async function openMenuEntry(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('button', { name, exact: true }).click();
 }
+
+/** Each driver as the Home map's canvas layer last drew it: "id@lat,lng". */
+export function drawnDrivers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas.map-view-points') as
+      | (HTMLCanvasElement & { drawnPoints?: () => { key: string; lat: number; lng: number }[] })
+      | null;
+    return (canvas?.drawnPoints?.() ?? []).map((p) => `${p.key}@${p.lat},${p.lng}`);
+  });
+}
