@@ -18,6 +18,22 @@ afterEach(async () => {
   await control.clearFaults();
 });
 
+/** Answers to the Home screen's active-order check; `settled` waits for one and then a quiet spell. */
+function activeOrderChecks(page: Page): { settled: () => Promise<void> } {
+  let count = 0;
+  let last = 0;
+  page.on('response', (r) => {
+    if (!r.url().includes('/api/client/orders/active')) return;
+    count++;
+    last = Date.now();
+  });
+  return {
+    settled: async () => {
+      await expect.poll(() => count > 0 && Date.now() - last > 400, { timeout: 15000, interval: 100 }).toBe(true);
+    },
+  };
+}
+
 /**
  * Signs in and waits for the Home screen before the orders exist, so that the Home screen's
  * check for a running order does not open its tracking screen, then opens "Mis Viajes".
@@ -27,8 +43,12 @@ async function ordersScreenWith(
   orders: OrderInput[],
 ): Promise<{ context: BrowserContext; page: Page; created: SandboxOrder[] }> {
   const { context, page } = await openApp(browser);
+  // The Home screen's active-order check must be over (answered with no order) before the
+  // orders exist; the Home screen can be drawn before its check has been sent.
+  const checks = activeOrderChecks(page);
   await signIn(page, customer.user.email, customer.password);
   await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  await checks.settled();
   const created: SandboxOrder[] = [];
   for (const order of orders) created.push(await control.createOrder({ customerId: customer.user.id, dispatch: false, ...order }));
   await openMenuEntry(page, 'Mis Viajes');
