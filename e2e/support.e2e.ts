@@ -51,7 +51,7 @@ async function signedIn(customer: CreatedCustomer) {
 async function openSupport(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('button', { name: 'Soporte' }).click();
-  await visibleScreen(page).locator('.support-title').waitFor();
+  await visibleScreen(page).locator('.screen-header__title').waitFor();
 }
 
 const ticketCards = (page: Page) => visibleScreen(page).locator('.support-ticket');
@@ -76,7 +76,7 @@ describe('support tickets screen', () => {
     const { page, context } = await signedIn(customer);
     await openSupport(page);
 
-    expect(await visibleScreen(page).locator('.support-title').innerText()).toBe('Soporte');
+    expect(await visibleScreen(page).locator('.screen-header__title').innerText()).toBe('Soporte');
     expect(await visibleScreen(page).getByRole('button', { name: 'Nuevo Ticket' }).innerText()).toBe('Nuevo Ticket');
     await expect.poll(() => ticketCards(page).count()).toBe(10);
     expect(await pagerText(page)).toBe('Página 1 de 2');

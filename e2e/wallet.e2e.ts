@@ -90,7 +90,7 @@ describe('wallet menu entry', () => {
     await entry.click();
     await wallet(page).getByText('Saldo Actual').waitFor();
     expect(await balanceText(page)).toBe(`1.234,50${NBSP}Bs.`);
-    expect(await wallet(page).locator('.wallet-title').innerText()).toBe('Minha Billetera');
+    expect(await wallet(page).locator('.screen-header__title').innerText()).toBe('Minha Billetera');
     await context.close();
 
     await control.setSettings({ client_wallet_enabled: false });

@@ -1,9 +1,9 @@
-import { IonIcon, IonSpinner, IonTitle } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, bicycle, bus, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
-import { BackHeader } from '../../widgets/back-header/back-header';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { _formatMembership, DriverProfileScreenState, ratingText, type DriverProfileView } from './driver-profile-screen-state';
 import './driver-profile-screen.css';
 
@@ -14,9 +14,7 @@ export function DriverProfileScreen({ orderId }: { orderId: number }): ReactNode
   const view = s.view;
   return (
     <div className="driver-profile">
-      <BackHeader className="driver-profile__header" onBack={() => navigator.pop()}>
-        <IonTitle className="driver-profile__title">Tu Conductor</IonTitle>
-      </BackHeader>
+      <ScreenHeader className="driver-profile__header" titleClassName="driver-profile__title" title="Tu Conductor" onBack={() => navigator.pop()} />
       {/* Focusable so the keyboard can scroll it: it holds no control of its own. */}
       <div className="driver-profile__body" tabIndex={0} role="region" aria-label="Tu Conductor">
         {s._isLoading ? (

@@ -6,6 +6,7 @@ import { MapView } from '../../widgets/map-view/map-view';
 import type { MapMarker, PointLayerSpec, PointMarkerValue } from '../../widgets/map-view/types';
 import { PulsingDot } from '../../widgets/pulsing-dot/pulsing-dot';
 import './home-map.css';
+import { HOME_ZOOM } from './home-screen-state';
 
 /**
  * What the map needs of the live driver feed (`SocketProvider`): the table of drivers by id
@@ -25,7 +26,6 @@ export interface HomeMapProps {
   onMapReady?: () => void;
 }
 
-export const HOME_MAP_ZOOM = 15;
 const DRIVER_SIZE = 45;
 
 /** Prepares the drivers' picture before the map is shown (see HomeStart). */
@@ -82,7 +82,7 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
     <div className="home-map">
       <MapView
         initialCenter={position}
-        initialZoom={HOME_MAP_ZOOM}
+        initialZoom={HOME_ZOOM}
         markers={markers}
         pointLayer={driverLayer}
         controller={controller}

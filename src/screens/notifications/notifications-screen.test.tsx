@@ -94,5 +94,10 @@ describe('NotificationsScreen view', () => {
     expect(document.querySelector('ion-modal.notification-preview .notification-preview__title')?.textContent).toBe('Promo');
     fireEvent.click(ionButton('Volver')!);
     expect(navigator.pop).toHaveBeenCalledTimes(1);
+    // Close the preview before the test ends: a modal still open at unmount finishes its
+    // dismissal after the DOM environment is gone.
+    await act(async () => {
+      await document.querySelector<HTMLIonModalElement>('ion-modal.notification-preview')?.dismiss();
+    });
   });
 });

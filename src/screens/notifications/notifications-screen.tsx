@@ -1,21 +1,18 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, imageOutline, notificationsOffOutline, trashBinOutline } from 'ionicons/icons';
+import { imageOutline, notificationsOffOutline, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import type { NotificationModel } from '../../providers/notification-provider';
 import { useScreenState } from '../../state/hooks';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { formatLocal } from '../../utils/dates';
 import { resolvePhotoUrl } from '../../utils/order-record';
 import { _getIcon, _getIconColor, NotificationsScreenState, pictureOf } from './notifications-screen-state';
@@ -32,16 +29,12 @@ export function NotificationsScreen() {
 
   return (
     <>
-      <IonHeader className="notifications-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => s.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="notifications-title">Notificaciones</IonTitle>
-          {hasEntries && (
-            <IonButtons slot="end">
+      <ScreenHeader
+        title="Notificaciones"
+        onBack={() => s.close()}
+        end={
+          hasEntries ? (
+            <>
               <IonButton className="notifications-read-all" color="notifications-blue" fill="clear" onClick={() => s._markAllAsRead()}>
                 Leer todo
               </IonButton>
@@ -54,10 +47,10 @@ export function NotificationsScreen() {
               >
                 <IonIcon slot="icon-only" icon={trashBinOutline} aria-hidden="true" />
               </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            </>
+          ) : undefined
+        }
+      />
       <IonContent className="notifications-screen">
         {s.isLoading ? (
           <div className="notifications-loading">

@@ -5,7 +5,7 @@ import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { formatAsSent } from '../../utils/dates';
 import { scalarText, type JsonObject } from '../../utils/json';
-import { BackHeader } from '../../widgets/back-header/back-header';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { OrderChatScreenState } from './order-chat-screen-state';
 import './order-chat-screen.css';
 
@@ -56,12 +56,16 @@ export function OrderChatScreen({ orderId, driverName }: { orderId: number; driv
 
   return (
     <div className="order-chat">
-      <BackHeader className="order-chat__header" onBack={() => navigator.pop()}>
-        <div className="order-chat__title">
-          <h1 className="order-chat__name">{driverName}</h1>
-          <div className="order-chat__subtitle">Chat del Pedido</div>
-        </div>
-      </BackHeader>
+      <ScreenHeader
+        className="order-chat__header"
+        heading={
+          <div className="order-chat__title">
+            <h1 className="order-chat__name">{driverName}</h1>
+            <div className="order-chat__subtitle">Chat del Pedido</div>
+          </div>
+        }
+        onBack={() => navigator.pop()}
+      />
       <div className="order-chat__body" ref={listRef} role="log" aria-label="Mensajes">
         {s._isLoading && s._messages.length === 0 ? (
           <div className="order-chat__loading">

@@ -1,17 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  arrowBack,
-  cameraOutline,
-  cashOutline,
-  chatbubblesOutline,
-  checkmarkCircle,
-  imageOutline,
-  personOutline,
-  send,
-} from 'ionicons/icons';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { cameraOutline, cashOutline, chatbubblesOutline, checkmarkCircle, imageOutline, personOutline, send } from 'ionicons/icons';
 import { useCallback, useState, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { scalarText, type JsonObject } from '../../utils/json';
 import { resolvePhotoUrl } from '../../utils/order-record';
 import { isOpenTicket, localTimeText, SupportColors, supportPriceText, ticketOrderLabel } from '../support/support-format';
@@ -41,25 +33,21 @@ export function SupportChatScreen({ ticketId }: { ticketId: number }) {
 
   return (
     <>
-      <IonHeader className="support-chat-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="support-chat-title">
-              <span className="support-chat-title__id">{`Ticket #${s.ticketId}`}</span>
-              {ticket !== null && (
-                <span className={`support-chat-title__status ${open ? 'support-chat--orange' : 'support-chat--green'}`}>
-                  {open ? '🟢 Abierto' : '✅ Resuelto'}
-                </span>
-              )}
-            </span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        className="support-chat-header"
+        titleClassName=""
+        title={
+          <span className="support-chat-title">
+            <span className="support-chat-title__id">{`Ticket #${s.ticketId}`}</span>
+            {ticket !== null && (
+              <span className={`support-chat-title__status ${open ? 'support-chat--orange' : 'support-chat--green'}`}>
+                {open ? '🟢 Abierto' : '✅ Resuelto'}
+              </span>
+            )}
+          </span>
+        }
+        onBack={() => navigator.pop()}
+      />
       <IonContent className="support-chat-screen" scrollY={false}>
         {s._isLoading ? (
           <div className="support-chat-loading">

@@ -1,15 +1,10 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   add,
@@ -25,6 +20,7 @@ import {
 import { lazy, useEffect, useRef, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { scalarText, type JsonObject } from '../../utils/json';
 import {
   _getStatusColor,
@@ -74,16 +70,7 @@ export function SupportScreen() {
 
   return (
     <>
-      <IonHeader className="support-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="support-title">Soporte</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader className="support-header" title="Soporte" onBack={() => navigator.pop()} />
       <IonContent ref={content} className="support-screen">
         {s._showOrderPicker ? _buildOrderPicker(s) : _buildTicketList(s)}
         <button

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
 import { formatLocal } from '../../utils/dates';
@@ -34,16 +35,7 @@ export function WalletView({ s }: { s: WalletScreenModel }) {
   const busy = s._isProcessing;
   return (
     <>
-      <IonHeader className="wallet-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Volver" onClick={() => s.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="wallet-title">Minha Billetera</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader className="wallet-header" title="Minha Billetera" onBack={() => s.close()} />
       <IonContent className="wallet-screen">
         <div className="wallet-column">
           <section className="wallet-balance">
