@@ -309,8 +309,9 @@ describe('entry points', () => {
     const inbox = visibleScreen(page);
     expect(await inbox.getByText('Soporte respondió').innerText()).toBe('Soporte respondió');
     expect(new URL(page.url()).search).toBe('');
-    // Back returns to the Home screen underneath.
-    await page.goBack();
+    // Back returns to the Home screen underneath. The page's own history.back(): the entry was
+    // pushed without a user gesture, and the browser's back control may skip such entries.
+    await page.evaluate(() => history.back());
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     await context.close();
   });
