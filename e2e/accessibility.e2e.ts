@@ -164,7 +164,7 @@ const SCREENS: ScreenCase[] = [
       await visibleScreen(page).getByTestId('driver-plate').waitFor();
     },
   },
-  { name: 'Support', reach: async (page) => (await openMenuEntry(page, 'Soporte'), visibleScreen(page).locator('.support-title').waitFor()) },
+  { name: 'Support', reach: async (page) => (await openMenuEntry(page, 'Soporte'), visibleScreen(page).getByText('Soporte', { exact: true }).first().waitFor()) },
   {
     name: 'Support with the order picker',
     reach: async (page) => {
