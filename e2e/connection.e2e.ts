@@ -1,66 +1,33 @@
 /**
- * The connection as the customer sees it, through a backend that stops and starts again. This
- * file runs its own sandbox (on a port of its own, with a database file that outlives the
- * restart, and an app build pointed at it), so stopping it does not disturb the shared backend
- * the other browser tests use.
+ * The connection as the customer sees it, through a backend that stops and starts again (a
+ * backend of this file's own).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl } from '../sandbox/control-client';
-import { startSandbox, type RunningSandbox } from '../sandbox/server';
-import { buildApp, sandboxAppEnv } from '../scripts/app-env';
 import { drawnDrivers, launchBrowser, signIn, visibleScreen } from './support/app';
 import { E2E_PORT } from './support/env';
+import { OwnSandbox } from './support/own-sandbox';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PORT = E2E_PORT + 1200;
-const URL = `http://localhost:${PORT}`;
+const sandbox = new OwnSandbox(E2E_PORT + 1200, 13);
+const URL = sandbox.url;
 const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 const OFFLINE_TEXT = 'Sin conexión. Reintentando…';
 
 let browser: Browser;
-let workDir: string;
-let outDir: string;
-let sandbox: RunningSandbox | null = null;
-
-function start(): Promise<RunningSandbox> {
-  return startSandbox({
-    port: PORT,
-    host: '127.0.0.1',
-    dbPath: path.join(workDir, 'sandbox.db'),
-    staticDir: outDir,
-    control: true,
-    simulation: true,
-    speed: 1,
-    randomSeed: 13,
-  });
-}
-
-async function stop(): Promise<void> {
-  await sandbox?.close();
-  sandbox = null;
-}
 
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'nuvo-connection-'));
-  outDir = path.join(root, '.e2e', `dist-${PORT}`);
-  await buildApp(outDir, sandboxAppEnv(PORT, {}));
-  sandbox = await start();
+  await sandbox.setUp();
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
-  sandbox ??= await start();
+  await sandbox.start();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stop();
-  rmSync(workDir, { recursive: true, force: true });
+  await sandbox.tearDown();
 });
 
 async function openApp(options: BrowserContextOptions = {}) {
@@ -101,7 +68,7 @@ describe('connection banner', () => {
     await visibleScreen(page).getByText('Bienvenido').waitFor();
     expect(await bannerText(page)).toBe('');
 
-    await stop();
+    await sandbox.stop();
     await expect.poll(() => bannerText(page), { timeout: 8_000 }).toBe(OFFLINE_TEXT);
     // Announced: the text is in a live region.
     expect(await page.getByRole('status').filter({ hasText: OFFLINE_TEXT }).innerText()).toBe(OFFLINE_TEXT);
@@ -112,7 +79,7 @@ describe('connection banner', () => {
 
     const inboxLoads = () => requests.filter((r) => r === 'GET /api/notifications').length;
     const loadsBefore = inboxLoads();
-    sandbox = await start();
+    await sandbox.start();
     await expect.poll(() => bannerText(page), { timeout: 20_000 }).toBe('');
     await expect.poll(inboxLoads, { timeout: 5_000 }).toBe(loadsBefore + 1);
 
@@ -139,7 +106,7 @@ describe('offline start', () => {
       }
     });
 
-    await stop();
+    await sandbox.stop();
     await page.clock.install();
     await page.reload();
     const splash = page.getByRole('progressbar', { name: 'Cargando' });
@@ -156,7 +123,7 @@ describe('offline start', () => {
     await login.waitFor();
     expect(await bannerText(page)).toBe(OFFLINE_TEXT);
 
-    sandbox = await start();
+    await sandbox.start();
     const menu = page.getByRole('button', { name: 'Abrir menú' });
     for (let i = 0; i < 60 && (await menu.count()) === 0; i++) await page.clock.runFor(500);
     await menu.waitFor();
