@@ -6,7 +6,7 @@
  * static server of the bench serves the same files (the app's API stays on the sandbox).
  */
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
@@ -36,9 +36,19 @@ export async function startAppServer(name: string, options: { simulation?: boole
   const outDir = path.join(root, '.bench', `${name}-dist`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
+  // Built before the sandbox starts (it serves the app only when it finds it), for the port the
+  // sandbox will listen on: the page and its API share one origin, as `npm start` serves them.
+  const port = await freePort();
+  await buildApp(outDir, sandboxAppEnv(port, {}, HOST));
+  const floors = path.join(outDir, 'bench-floor');
+  mkdirSync(floors, { recursive: true });
+  writeFileSync(path.join(floors, 'login.html'), MINIMAL_LOGIN);
+  cpSync(path.join(root, 'node_modules', 'leaflet', 'dist', 'leaflet.js'), path.join(floors, 'leaflet.js'));
+  cpSync(path.join(root, 'node_modules', 'leaflet', 'dist', 'leaflet.css'), path.join(floors, 'leaflet.css'));
+  cpSync(path.join(root, 'bench', 'floors', 'sign-in.html'), path.join(floors, 'sign-in.html'));
   const sandbox = await startSandbox({
-    port: 0,
-    host: '127.0.0.1',
+    port,
+    host: HOST,
     dbPath: ':memory:',
     staticDir: outDir,
     control: true,
@@ -48,21 +58,13 @@ export async function startAppServer(name: string, options: { simulation?: boole
   });
   let own: Server | null = null;
   try {
-    await buildApp(outDir, sandboxAppEnv(sandbox.port, {}));
-    const floors = path.join(outDir, 'bench-floor');
-    mkdirSync(floors, { recursive: true });
-    writeFileSync(path.join(floors, 'login.html'), MINIMAL_LOGIN);
-    cpSync(path.join(root, 'node_modules', 'leaflet', 'dist', 'leaflet.js'), path.join(floors, 'leaflet.js'));
-    cpSync(path.join(root, 'node_modules', 'leaflet', 'dist', 'leaflet.css'), path.join(floors, 'leaflet.css'));
-    cpSync(path.join(root, 'bench', 'floors', 'sign-in.html'), path.join(floors, 'sign-in.html'));
-
-    let origin = sandbox.url.replace('localhost', '127.0.0.1');
-    let servedBy = 'the sandbox (compressed)';
+    let origin = `http://${HOST}:${port}`;
+    let servedBy = 'the sandbox (compressed, API on the same origin)';
     if (!(await answersCompressed(origin))) {
       const s = await serveStatic(outDir);
       own = s.server;
       origin = s.origin;
-      servedBy = "the bench's static server with brotli (the sandbox does not compress yet); API on the sandbox";
+      servedBy = "the bench's static server with brotli (the sandbox does not compress); API on the sandbox";
     }
     return {
       origin,
@@ -78,6 +80,20 @@ export async function startAppServer(name: string, options: { simulation?: boole
     await sandbox.close();
     throw err;
   }
+}
+
+const HOST = '127.0.0.1';
+
+/** A port nobody listens on now, for a server started a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
 }
 
 /** Whether the server sends the app's entry script compressed. */

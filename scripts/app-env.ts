@@ -2,8 +2,8 @@
  * Build settings that point the app at a development backend on this machine. Values already
  * set in the environment win, so a production-like build can override any of them.
  */
-export function sandboxAppEnv(port: number, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const root = `http://localhost:${port}`;
+export function sandboxAppEnv(port: number, env: NodeJS.ProcessEnv = process.env, host = 'localhost'): Record<string, string> {
+  const root = `http://${host}:${port}`;
   const defaults: Record<string, string> = {
     VITE_API_BASE_URL: `${root}/api`,
     VITE_PHOTON_URL: `${root}/geo/photon`,
