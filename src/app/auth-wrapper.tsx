@@ -24,7 +24,9 @@ export function AuthWrapper() {
   useListenable(home);
   const signedIn = auth.isAuthenticated;
 
-  // Before the screen paints: the chunk, the connection and the drivers start together.
+  // At the sign-in itself, the chunk, the connection and the drivers start together; the
+  // layout effect covers a session that was already signed in when the chooser mounted.
+  useEffect(() => home.followSession(), [home]);
   useLayoutEffect(() => {
     if (signedIn) home.signedIn();
   }, [signedIn, home]);

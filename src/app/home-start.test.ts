@@ -1,9 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
+import { ChangeNotifier } from '../state/change-notifier';
 import { HomeStart } from './home-start';
 
+class FakeAuth extends ChangeNotifier {
+  token = 'tok-1';
+  refreshBalance = vi.fn(async () => {});
+  constructor(public isAuthenticated: boolean) {
+    super();
+  }
+  set(signedIn: boolean): void {
+    this.isAuthenticated = signedIn;
+    this.notifyListeners();
+  }
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
 function setup(isAuthenticated = true) {
-  const auth = { isAuthenticated, token: 'tok-1', refreshBalance: vi.fn(async () => {}) };
+  const auth = new FakeAuth(isAuthenticated);
   const socket = { init: vi.fn() };
   const Home = () => null;
   let finish!: () => void;
@@ -57,5 +73,26 @@ describe('HomeStart', () => {
     expect(t.log.lines).toEqual(['Error al cargar la pantalla principal: offline']);
     void t.start.prefetch();
     expect(t.load).toHaveBeenCalledTimes(2);
+  });
+  it('follows the session: a sign-in starts the work inside its notification, once per sign-in', () => {
+    const t = setup(false);
+    const stop = t.start.followSession();
+    t.auth.set(true);
+    expect(t.load).toHaveBeenCalledOnce();
+    expect(t.socket.init).toHaveBeenCalledOnce();
+
+    // Other changes of a signed-in session (a balance reload) start nothing again.
+    t.auth.changed();
+    expect(t.socket.init).toHaveBeenCalledOnce();
+
+    // Signed out, then in again: the live feed is started for the new session.
+    t.auth.set(false);
+    t.auth.set(true);
+    expect(t.socket.init).toHaveBeenCalledTimes(2);
+
+    stop();
+    t.auth.set(false);
+    t.auth.set(true);
+    expect(t.socket.init).toHaveBeenCalledTimes(2);
   });
 });

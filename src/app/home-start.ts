@@ -7,6 +7,7 @@ export interface HomeStartDeps {
     readonly isAuthenticated: boolean;
     readonly token: string | null;
     refreshBalance(): Promise<void>;
+    addListener(listener: () => void): () => void;
   };
   socket: { init(token: string | null, onBalanceEvent: (amount: number) => void): unknown };
   /** Loads the Home screen's chunk (map, live channel, signed-in screens). */
@@ -16,7 +17,7 @@ export interface HomeStartDeps {
 
 /**
  * The Home screen's chunk and the live feed, started the moment the customer is signed in
- * rather than once the Home screen has mounted: the chunk download, the live connection and
+ * (in the session model's notification) rather than once the Home screen has mounted: the chunk download, the live connection and
  * the nearby-drivers request then run side by side. The chooser shows the Home screen as
  * soon as the chunk is there, without a Suspense fallback (whose reveal React holds back for
  * a while). The feed's `init` is the one the Home screen makes itself (same token, same
@@ -33,6 +34,21 @@ export class HomeStart extends ChangeNotifier {
   /** The Home screen's component once its chunk has loaded. */
   get screen(): ComponentType | null {
     return this.component;
+  }
+
+  /**
+   * Starts the Home screen's work the moment the session model reports a sign-in, inside its
+   * notification: the live connection and the drivers' request then start before React draws
+   * anything for the new state. Returns the function that stops following.
+   */
+  followSession(): () => void {
+    const { auth } = this.deps;
+    let signedIn = auth.isAuthenticated;
+    return auth.addListener(() => {
+      const now = auth.isAuthenticated;
+      if (now && !signedIn) this.signedIn();
+      signedIn = now;
+    });
   }
 
   /** Starts the Home screen's work for a signed-in customer; does nothing otherwise. */

@@ -160,6 +160,23 @@ describe('init', () => {
     expect(t.api.getNearbyDrivers).toHaveBeenCalledOnce();
   });
 
+  it('with the client library loaded, creates the socket and asks for the drivers in the same turn, in that order', () => {
+    const order: string[] = [];
+    const t = setup({
+      connect: () => {
+        order.push('socket');
+        return new FakeSocket();
+      },
+    });
+    t.api.getNearbyDrivers.mockImplementation(async () => {
+      order.push('drivers');
+      return response(200, { success: true, data: [] });
+    });
+    void t.provider.init('tok', t.onBalance);
+    expect(order).toEqual(['socket', 'drivers']);
+    expect(t.provider.socket).not.toBeNull();
+  });
+
   it('says "No" when there is no token and sends a null token', async () => {
     const t = setup();
     await t.start(null);

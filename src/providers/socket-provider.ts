@@ -9,7 +9,7 @@
  */
 import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
-import { openLiveConnection, type LiveConnection, type LiveSocket, type SocketFactory } from '../services/live-connection';
+import { openLiveConnectionAtOnce, type LiveConnection, type LiveSocket, type SocketFactory } from '../services/live-connection';
 import { ChangeNotifier } from '../state/change-notifier';
 import { STALENESS_SWEEP_MS, sweepDrivers } from './driver-staleness';
 import { AppConstants } from '../utils/constants';
@@ -205,12 +205,15 @@ export class SocketProvider extends ChangeNotifier {
     this.opening = true;
     let connection: LiveConnection;
     try {
-      connection = await openLiveConnection({
+      // With socket.io-client loaded the socket is made in this very turn, and the drivers'
+      // request below starts with it, before anything else gets to run.
+      const opened = openLiveConnectionAtOnce({
         url: this.socketUrl,
         token,
         log: this.log,
         ...(this.connectSocket ? { connect: this.connectSocket } : {}),
       });
+      connection = opened instanceof Promise ? await opened : opened;
     } catch (err) {
       if (generation === this.generation) this.opening = false;
       this.log.log(`Error al inicializar Socket: ${errorText(err)}`);

@@ -274,6 +274,38 @@ describe('cancelled sign-in', () => {
   });
 });
 
+describe('the token of each attempt', () => {
+  /** A storage that holds its items in memory and says so through `peek`. */
+  class PeekingStorage extends MemorySecureStorage {
+    peek(key: string): string | null {
+      return this.items.get(key) ?? null;
+    }
+  }
+
+  it('leaves in the caller\'s turn when the storage holds the token in memory, with the token it holds now', async () => {
+    const storage = new PeekingStorage({ token: 'abc' });
+    const fake = scriptedFetch([200]);
+    const api = new ApiService({ storage, baseUrl: BASE, fetch: fake.fn });
+    const first = api.getNearbyDrivers();
+    // Sent before anything else gets to run.
+    expect(fake.calls.map((c) => c.headers['Authorization'])).toEqual(['Bearer abc']);
+    await settle(first);
+
+    await storage.delete('token');
+    const second = api.getNearbyDrivers();
+    expect(fake.calls[1]?.headers).toEqual({ 'Content-Type': 'application/json' });
+    await settle(second);
+  });
+
+  it('waits for the stored token when the storage cannot tell at once', async () => {
+    const { api, calls } = setup([200], 'abc');
+    const request = api.getNearbyDrivers();
+    expect(calls).toHaveLength(0);
+    await settle(request);
+    expect(calls[0]?.headers['Authorization']).toBe('Bearer abc');
+  });
+});
+
 describe('_handleAuthError', () => {
   const r = (status: number, body: string): ApiResponse => ({ status, headers: new Headers(), body });
 

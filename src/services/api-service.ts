@@ -120,6 +120,12 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 /** The token in a request's Authorization header, or null. */
+function headersWith(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  return headers;
+}
+
 function bearerToken(headers: Record<string, string>): string | null {
   const value = headers['Authorization'];
   return value !== undefined && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
@@ -368,10 +374,17 @@ export class ApiService implements ApiClient {
 
   /** The JSON content type, and the bearer token when one is stored (read afresh each time). */
   async _getHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await this.storage.read(TOKEN_KEY);
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    return headers;
+    return headersWith(await this.storage.read(TOKEN_KEY));
+  }
+
+  /**
+   * `_getHeaders` without waiting, when the storage holds the token in memory (null
+   * otherwise): the request then leaves in the caller's turn of the event loop, ahead of
+   * whatever runs next (a long render).
+   */
+  private headersAtOnce(): Record<string, string> | null {
+    const token = this.storage.peek?.(TOKEN_KEY);
+    return token === undefined ? null : headersWith(token);
   }
 
   /**
@@ -391,7 +404,7 @@ export class ApiService implements ApiClient {
     extraHeaders?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<ApiResponse> {
-    const headers = { ...(await this._getHeaders()), ...extraHeaders };
+    const headers = { ...(this.headersAtOnce() ?? (await this._getHeaders())), ...extraHeaders };
     if (signal?.aborted) throw new ApiCancelledError(`${method} ${path}: cancelled`);
     const controller = new AbortController();
     let timedOut = false;

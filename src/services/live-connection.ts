@@ -16,6 +16,7 @@
  * Handlers registered on `socket` stay across reconnections: it is the same socket object.
  * socket.io-client is loaded on the first connection, so it stays out of the first screen.
  */
+import type { io } from 'socket.io-client';
 import type { DebugLog } from '../platform/debug-log/types';
 
 type Handler = (...args: unknown[]) => void;
@@ -49,19 +50,28 @@ export interface SocketOptions {
 /** Opens a socket that starts connecting at once. */
 export type SocketFactory = (url: string, opts: SocketOptions) => LiveSocket | Promise<LiveSocket>;
 
+/** socket.io-client's `io`, once the library has loaded. */
+let loadedIo: typeof io | null = null;
+
+function loadClient(): Promise<typeof io> {
+  return import('socket.io-client').then((m) => (loadedIo = m.io));
+}
+
 /**
- * Loads socket.io-client and opens a websocket-only connection with the authentication
- * payload. `forceNew` gives every connection a manager of its own, so a sign-in after a
- * sign-out never shares a manager (or its handshake data) with the closed one.
+ * Opens a websocket-only connection with the authentication payload, loading
+ * socket.io-client first unless it is already there (then the socket is made at once, in the
+ * caller's turn). `forceNew` gives every connection a manager of its own, so a sign-in after
+ * a sign-out never shares a manager (or its handshake data) with the closed one.
  */
-export const defaultSocketFactory: SocketFactory = async (url, opts) => {
-  const { io } = await import('socket.io-client');
-  return io(url, { transports: opts.transports, auth: opts.auth, autoConnect: true, forceNew: true });
+export const defaultSocketFactory: SocketFactory = (url, opts) => {
+  const open = (make: typeof io): LiveSocket =>
+    make(url, { transports: opts.transports, auth: opts.auth, autoConnect: true, forceNew: true });
+  return loadedIo !== null ? open(loadedIo) : loadClient().then(open);
 };
 
 /** Fetches socket.io-client ahead of the first connection (e.g. while the Login screen is idle). */
 export function preloadLiveConnection(): Promise<void> {
-  return import('socket.io-client').then(() => undefined);
+  return loadClient().then(() => undefined);
 }
 
 export interface LiveConnectionOptions {
@@ -110,8 +120,28 @@ export function backoffDelay(attempt: number, settings: ReconnectSettings | unde
  * or the socket cannot be created; connection failures are handled as described above.
  */
 export async function openLiveConnection(options: LiveConnectionOptions): Promise<LiveConnection> {
-  const { url, token, log, connect = defaultSocketFactory, random = Math.random } = options;
-  const socket = await connect(url, { transports: ['websocket'], auth: { token } });
+  return openLiveConnectionAtOnce(options);
+}
+
+/**
+ * `openLiveConnection`, but when the socket can be made at once (socket.io-client is loaded)
+ * the connection itself is returned, in the caller's turn of the event loop: what must follow
+ * the socket's creation can then start before anything else runs (a render, a frame). Throws
+ * or rejects as `openLiveConnection` rejects.
+ */
+export function openLiveConnectionAtOnce(options: LiveConnectionOptions): LiveConnection | Promise<LiveConnection> {
+  const { url, token, connect = defaultSocketFactory } = options;
+  const socket = connect(url, { transports: ['websocket'], auth: { token } });
+  return isPromise(socket) ? Promise.resolve(socket).then((s) => wrapSocket(s, options)) : wrapSocket(socket, options);
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** The reconnection rules and `close()` around a socket that is connecting. */
+function wrapSocket(socket: LiveSocket, options: LiveConnectionOptions): LiveConnection {
+  const { log, random = Math.random } = options;
 
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | null = null;

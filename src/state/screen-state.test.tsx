@@ -28,6 +28,39 @@ class FormState extends ScreenState {
 }
 
 describe('ScreenState', () => {
+  it('afterNextFrame runs in a task after the next animation frame, and not once the screen closed', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => delete frames[id - 1]);
+    try {
+      class Later extends ScreenState {
+        readonly ran: string[] = [];
+        schedule(name: string): void {
+          this.afterNextFrame(() => this.ran.push(name));
+        }
+      }
+      const open = new Later();
+      open.schedule('open');
+      vi.advanceTimersByTime(100);
+      expect(open.ran).toEqual([]);
+      frames[0]?.(0);
+      expect(open.ran).toEqual([]); // not inside the frame itself
+      vi.advanceTimersByTime(0);
+      expect(open.ran).toEqual(['open']);
+
+      const closed = new Later();
+      closed.schedule('closed');
+      closed.dispose();
+      frames.forEach((cb) => cb(0));
+      vi.advanceTimersByTime(0);
+      expect(closed.ran).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
   it('update sets the given fields and redraws once; after closing it does nothing', () => {
     const state = new FormState();
     const redraw = vi.fn();

@@ -106,6 +106,24 @@ export abstract class ScreenState extends ChangeNotifier {
     return cancel;
   }
 
+  /**
+   * Runs `fn` once the next frame has been drawn (in a task after the next animation frame;
+   * without animation frames, in the next task), unless the screen closes first.
+   */
+  protected afterNextFrame(fn: () => void): void {
+    const run = (): void => {
+      this.after(0, fn);
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      run();
+      return;
+    }
+    const id = requestAnimationFrame(() => {
+      if (this.mountedFlag) run();
+    });
+    this.onDispose(() => cancelAnimationFrame(id));
+  }
+
   /** Waits `ms`; resolves even if the screen closed (callers check `mounted`). */
   protected delay(ms: number): Promise<void> {
     return new Promise((resolve) => {

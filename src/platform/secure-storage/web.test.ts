@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../debug-log/web';
 import { WebSecureStorage } from './web';
 
@@ -95,5 +95,44 @@ describe('WebSecureStorage', () => {
     expect(await storage.read('token')).toBeNull();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[SecureStorage\] Protected storage unavailable/);
+  });
+  it('answers peek at once with what this page last read, wrote or deleted', async () => {
+    const indexedDB = new IDBFactory();
+    await new WebSecureStorage({ indexedDB }).write('token', TOKEN);
+    const storage = new WebSecureStorage({ indexedDB });
+    // Not known before a first read: only IndexedDB can tell.
+    expect(storage.peek('token')).toBeUndefined();
+    expect(await storage.read('token')).toBe(TOKEN);
+    expect(storage.peek('token')).toBe(TOKEN);
+
+    // Unknown while a write is under way, known once it is stored.
+    const writing = storage.write('token', 'next');
+    expect(storage.peek('token')).toBeUndefined();
+    await writing;
+    expect(storage.peek('token')).toBe('next');
+
+    await storage.delete('token');
+    expect(storage.peek('token')).toBeNull();
+  });
+
+  it('keeps a read that overlapped a write from recording the older value', async () => {
+    const indexedDB = new IDBFactory();
+    await new WebSecureStorage({ indexedDB }).write('token', 'old');
+    const storage = new WebSecureStorage({ indexedDB });
+    const reading = storage.read('token');
+    const writing = storage.write('token', 'new');
+    await Promise.all([reading, writing]);
+    expect(storage.peek('token')).toBe('new');
+    expect(await new WebSecureStorage({ indexedDB }).read('token')).toBe('new');
+  });
+
+  it('forgets the value after a failed write', async () => {
+    const storage = new WebSecureStorage({ indexedDB: new IDBFactory() });
+    await storage.write('token', TOKEN);
+    const subtle = globalThis.crypto.subtle;
+    const encrypt = vi.spyOn(subtle, 'encrypt').mockRejectedValueOnce(new Error('quota'));
+    await expect(storage.write('token', 'next')).rejects.toThrow('quota');
+    encrypt.mockRestore();
+    expect(storage.peek('token')).toBeUndefined();
   });
 });

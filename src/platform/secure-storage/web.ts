@@ -17,6 +17,11 @@ import type { SecureStorage } from './types';
  *
  * A ciphertext that no longer decrypts (the key was lost or replaced, the record is damaged)
  * is treated as absent and removed.
+ *
+ * The page also keeps what it last read, wrote or deleted in memory, so `peek` answers at
+ * once (the backend client reads the token for every request, and an IndexedDB read waits
+ * for the event loop: behind a long render, say). Each page keeps its own copy: another tab
+ * signing in or out changes the stored item, not this page's session.
  */
 
 const STORE_KEYS = 'keys';
@@ -157,8 +162,16 @@ class EncryptedIndexedDbBackend implements Backend {
 
 export class WebSecureStorage implements SecureStorage {
   private backend: Promise<Backend> | null = null;
+  /** The value of each item as this page last read, wrote or deleted it (null: absent). */
+  private readonly known = new Map<string, string | null>();
+  /** Bumped by every write and delete, so a read that overlapped one does not record its value. */
+  private changes = 0;
 
   constructor(private readonly options: WebSecureStorageOptions = {}) {}
+
+  peek(key: string): string | null | undefined {
+    return this.known.get(key);
+  }
 
   private getBackend(): Promise<Backend> {
     this.backend ??= this.openBackend();
@@ -184,8 +197,11 @@ export class WebSecureStorage implements SecureStorage {
 
   /** Never rejects: an item that cannot be read is reported as absent. */
   async read(key: string): Promise<string | null> {
+    const changes = this.changes;
     try {
-      return await (await this.getBackend()).read(key);
+      const value = await (await this.getBackend()).read(key);
+      if (changes === this.changes) this.known.set(key, value);
+      return value;
     } catch (err) {
       this.options.log?.log(`[SecureStorage] Read failed for "${key}": ${errorText(err)}`);
       return null;
@@ -193,10 +209,19 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await (await this.getBackend()).write(key, value);
+    await this.change(key, value, (backend) => backend.write(key, value));
   }
 
   async delete(key: string): Promise<void> {
-    await (await this.getBackend()).delete(key);
+    await this.change(key, null, (backend) => backend.delete(key));
+  }
+
+  /** Runs a write or delete; its value is known once it is stored, unknown after a failure. */
+  private async change(key: string, value: string | null, run: (backend: Backend) => Promise<void>): Promise<void> {
+    this.changes++;
+    this.known.delete(key);
+    await run(await this.getBackend());
+    this.changes++;
+    this.known.set(key, value);
   }
 }

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { preloadPointPicture } from '../../widgets/map-view/leaflet-point-layer';
 import type { MapController } from '../../widgets/map-view/map-controller';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
@@ -45,7 +45,7 @@ const MAP_LABEL = 'Mapa';
  * this view, and the canvas is redrawn at most once per frame. A driver the feed marks stale
  * (not heard from while the live channel is down) is drawn faded and grey.
  */
-export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapProps): ReactNode {
+export const HomeMap = memo(function HomeMap({ position, drivers, controller, onMapReady }: HomeMapProps): ReactNode {
   const { latitude, longitude } = position;
 
   const markers = useMemo<MapMarker[]>(
@@ -91,4 +91,4 @@ export function HomeMap({ position, drivers, controller, onMapReady }: HomeMapPr
       />
     </div>
   );
-}
+});

@@ -80,6 +80,32 @@ describe('HomeScreenState opening', () => {
     expect(auth.refreshBalance).toHaveBeenCalledOnce();
   });
 
+  it('starts the position, the active-order check and the wallet setting at once, the feed, favourites and inbox after the first frame', async () => {
+    const { state, socket, deps, api, location } = setup();
+    const late: string[] = [];
+    socket.init.mockImplementation(() => void late.push('feed'));
+    vi.mocked(deps.favorites.fetchFavorites).mockImplementation(async () => void late.push('favourites'));
+    vi.mocked(deps.notifications.fetchNotifications).mockImplementation(async () => void late.push('inbox'));
+    state.start();
+    expect(location.checkPermission).toHaveBeenCalled();
+    expect(api.getActiveOrders).toHaveBeenCalledOnce();
+    expect(api.getSettings).toHaveBeenCalledOnce();
+    expect(late).toEqual([]);
+    // No animation frames here: "after the frame" is the next task.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toEqual(['feed', 'favourites', 'inbox']);
+  });
+
+  it('starts nothing after the first frame once the screen has closed', async () => {
+    const { state, socket, deps } = setup();
+    state.start();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.init).not.toHaveBeenCalled();
+    expect(deps.favorites.fetchFavorites).not.toHaveBeenCalled();
+    expect(deps.notifications.fetchNotifications).not.toHaveBeenCalled();
+  });
+
   it('opens tracking for the first active order', async () => {
     const order = { id: 7, status: 'accepted' };
     const { state, openTracking } = setup({

@@ -61,21 +61,27 @@ export class HomeScreenState extends ScreenState {
     // driver event does not redraw the menu and the sheets.
   }
 
-  /** The screen's opening steps. Runs once its first frame is on screen. */
+  /**
+   * The screen's opening steps, run as the screen opens: the position lookup, its timer, the
+   * active-order check and the wallet setting start at once; the live feed, the favourites
+   * and the inbox follow right after the first frame has been drawn, so they add nothing to it.
+   */
   start(): void {
     void this._getCurrentLocation();
     this._startLocationUpdates();
     void this._checkActiveOrders();
     void this._loadWalletSetting();
-    this._initSocket();
-    void this._loadFavorites();
-    void this.deps.notifications.fetchNotifications();
+    this.afterNextFrame(() => {
+      this._initSocket();
+      void this._loadFavorites();
+      void this.deps.notifications.fetchNotifications();
+    });
   }
 
   /** The map has its real size: the screen redraws once. */
-  onMapReady(): void {
+  readonly onMapReady = (): void => {
     this.setState();
-  }
+  };
 
   /**
    * Covered by a pushed screen: the dot is not visible, so the position updates pause. They

@@ -1,7 +1,9 @@
 import { IonIcon, IonMenu } from '@ionic/react';
 import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
-import { lazy, useRef } from 'react';
+import { lazy, memo, useRef, type RefObject } from 'react';
 import { useApp } from '../../app/app-context';
+import type { FavoriteProvider } from '../../providers/favorite-provider';
+import type { Navigator } from '../../state/ui-ports';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
@@ -49,6 +51,46 @@ export default function HomeScreen() {
     (state) => state.start(),
   );
 
+  // Each part redraws only when what it shows changes: the screen redraws on every change of
+  // its state and of the session (the map becoming ready, the position, the wallet setting).
+  return (
+    <>
+      <HomeMenu
+        state={s}
+        menuRef={menuRef}
+        navigator={navigator}
+        name={auth.name}
+        email={auth.email}
+        walletBalance={s._clientWalletEnabled ? auth.balance : null}
+      />
+      <div id="home-main" className="home-main">
+        <HomeMap drivers={socket} position={s._currentPosition} controller={s._mapController} onMapReady={s.onMapReady} />
+        <HomeControls state={s} menuRef={menuRef} navigator={navigator} />
+      </div>
+      <HomeFavorites state={s} open={s.favoritesSheetOpen} favorites={favorites} navigator={navigator} />
+    </>
+  );
+}
+
+interface HomePartProps {
+  state: HomeScreenState;
+  navigator: Navigator;
+}
+
+/** The side menu; `walletBalance` is null while the wallet entry is hidden. */
+const HomeMenu = memo(function HomeMenu({
+  state: s,
+  menuRef,
+  navigator,
+  name,
+  email,
+  walletBalance,
+}: HomePartProps & {
+  menuRef: RefObject<HTMLIonMenuElement | null>;
+  name: string | null;
+  email: string | null;
+  walletBalance: number | null;
+}) {
   const closeMenuThen = (action: () => void) => () => {
     void menuRef.current?.close();
     action();
@@ -57,8 +99,8 @@ export default function HomeScreen() {
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
     { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <ProfileScreen />) },
-    ...(s._clientWalletEnabled
-      ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(auth.balance), action: () => void navigator.push(() => <WalletScreen />) }]
+    ...(walletBalance !== null
+      ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(walletBalance), action: () => void navigator.push(() => <WalletScreen />) }]
       : []),
     { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <OrdersScreen />) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
@@ -66,85 +108,94 @@ export default function HomeScreen() {
     { icon: headsetOutline, label: 'Soporte', action: () => void navigator.push(() => <SupportScreen />) },
   ];
 
-  const name = auth.name;
   const initial = name && name.trim() !== '' ? name.trim().charAt(0).toUpperCase() : 'C';
 
   return (
-    <>
-      <IonMenu
-        ref={menuRef}
-        contentId="home-main"
-        menuId="home-menu"
-        type="overlay"
-        className="home-menu"
-        onIonWillOpen={() => s.onMenuOpened()}
-      >
-        <div className="home-menu-body">
-          <div className="home-menu-header">
-            <div className="home-menu-avatar" aria-hidden="true">
-              {initial}
-            </div>
-            <div className="home-menu-name">{name ?? 'Cliente'}</div>
-            <div className="home-menu-email">{auth.email ?? ''}</div>
+    <IonMenu
+      ref={menuRef}
+      contentId="home-main"
+      menuId="home-menu"
+      type="overlay"
+      className="home-menu"
+      onIonWillOpen={() => s.onMenuOpened()}
+    >
+      <div className="home-menu-body">
+        <div className="home-menu-header">
+          <div className="home-menu-avatar" aria-hidden="true">
+            {initial}
           </div>
-          <nav className="home-menu-entries" aria-label="Menú principal">
-            {entries.map((entry) => (
-              <button key={entry.label} type="button" className="home-menu-entry" onClick={closeMenuThen(entry.action)}>
-                <IonIcon icon={entry.icon} aria-hidden="true" className="home-menu-entry-icon" />
-                <span className="home-menu-entry-label">{entry.label}</span>
-                {entry.trailing !== undefined && <span className="home-menu-entry-trailing">{entry.trailing}</span>}
-              </button>
-            ))}
-          </nav>
-          <div className="home-menu-spacer" />
-          <hr className="home-menu-divider" />
-          <button
-            type="button"
-            className="home-menu-entry home-menu-logout"
-            onClick={closeMenuThen(() => void s._attemptLogout())}
-          >
-            <IonIcon icon={logOutOutline} aria-hidden="true" className="home-menu-entry-icon" />
-            <span className="home-menu-entry-label">Cerrar Sesión</span>
-          </button>
-          <div className="home-menu-bottom-gap" />
+          <div className="home-menu-name">{name ?? 'Cliente'}</div>
+          <div className="home-menu-email">{email ?? ''}</div>
         </div>
-      </IonMenu>
-
-      <div id="home-main" className="home-main">
-        <HomeMap
-          drivers={socket}
-          position={s._currentPosition}
-          controller={s._mapController}
-          onMapReady={() => s.onMapReady()}
-        />
-        <div className="home-top-row">
-          <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
-            <IonIcon icon={menuOutline} aria-hidden="true" />
-          </button>
-          <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderScreen />)}>
-            <IonIcon icon={searchOutline} aria-hidden="true" />
-            <span>¿A dónde quieres ir?</span>
-          </button>
-        </div>
+        <nav className="home-menu-entries" aria-label="Menú principal">
+          {entries.map((entry) => (
+            <button key={entry.label} type="button" className="home-menu-entry" onClick={closeMenuThen(entry.action)}>
+              <IonIcon icon={entry.icon} aria-hidden="true" className="home-menu-entry-icon" />
+              <span className="home-menu-entry-label">{entry.label}</span>
+              {entry.trailing !== undefined && <span className="home-menu-entry-trailing">{entry.trailing}</span>}
+            </button>
+          ))}
+        </nav>
+        <div className="home-menu-spacer" />
+        <hr className="home-menu-divider" />
         <button
           type="button"
-          className="home-locate-button"
-          aria-label="Mi ubicación"
-          onClick={() => void s._getCurrentLocation()}
+          className="home-menu-entry home-menu-logout"
+          onClick={closeMenuThen(() => void s._attemptLogout())}
         >
-          <IonIcon icon={locateOutline} aria-hidden="true" />
+          <IonIcon icon={logOutOutline} aria-hidden="true" className="home-menu-entry-icon" />
+          <span className="home-menu-entry-label">Cerrar Sesión</span>
+        </button>
+        <div className="home-menu-bottom-gap" />
+      </div>
+    </IonMenu>
+  );
+});
+
+/** The buttons floating over the map: menu, search pill, my location. */
+const HomeControls = memo(function HomeControls({
+  state: s,
+  menuRef,
+  navigator,
+}: HomePartProps & { menuRef: RefObject<HTMLIonMenuElement | null> }) {
+  return (
+    <>
+      <div className="home-top-row">
+        <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
+          <IonIcon icon={menuOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderScreen />)}>
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <span>¿A dónde quieres ir?</span>
         </button>
       </div>
-
-      <FavoritesSheet
-        isOpen={s.favoritesSheetOpen}
-        onClose={() => s.closeFavoritesSheet()}
-        favorites={favorites}
-        onChoose={(fav) => {
-          s.closeFavoritesSheet();
-          void navigator.push(() => <NewOrderScreen initialDestination={fav} />);
-        }}
-      />
+      <button
+        type="button"
+        className="home-locate-button"
+        aria-label="Mi ubicación"
+        onClick={() => void s._getCurrentLocation()}
+      >
+        <IonIcon icon={locateOutline} aria-hidden="true" />
+      </button>
     </>
   );
-}
+});
+
+const HomeFavorites = memo(function HomeFavorites({
+  state: s,
+  open,
+  favorites,
+  navigator,
+}: HomePartProps & { open: boolean; favorites: FavoriteProvider }) {
+  return (
+    <FavoritesSheet
+      isOpen={open}
+      onClose={() => s.closeFavoritesSheet()}
+      favorites={favorites}
+      onChoose={(fav) => {
+        s.closeFavoritesSheet();
+        void navigator.push(() => <NewOrderScreen initialDestination={fav} />);
+      }}
+    />
+  );
+});
