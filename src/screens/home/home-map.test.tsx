@@ -191,4 +191,19 @@ describe('HomeMap', () => {
     unmount();
     expect(feed.listenerCount).toBe(0);
   });
+  it('loads no tiles for the stand-in camera until the first move, or a second at most', async () => {
+    const tiles = () => document.querySelectorAll('img.leaflet-tile').length;
+    const moved = new MapController();
+    render(<HomeMap position={HOME} drivers={feedOf()} controller={moved} />);
+    expect(tiles()).toBe(0);
+    act(() => void moved.move({ latitude: 10.5, longitude: -66.9 }, 15));
+    expect(tiles()).toBeGreaterThan(0);
+    cleanup();
+
+    render(<HomeMap position={HOME} drivers={feedOf()} controller={new MapController()} />);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(tiles()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(tiles()).toBeGreaterThan(0);
+  });
 });

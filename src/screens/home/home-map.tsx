@@ -27,6 +27,12 @@ export interface HomeMapProps {
 }
 
 const DRIVER_SIZE = 45;
+/**
+ * The map opens on the default point until the customer's position is known, usually a moment
+ * later: its tiles wait for that first move, at most this long, instead of being fetched (and
+ * taking the page's connections) only to be dropped.
+ */
+export const HOME_TILE_HOLD_MS = 1000;
 
 /** Prepares the drivers' picture before the map is shown (see HomeStart). */
 export function preloadHomeMap(): Promise<void> {
@@ -83,6 +89,7 @@ export const HomeMap = memo(function HomeMap({ position, drivers, controller, on
       <MapView
         initialCenter={position}
         initialZoom={HOME_ZOOM}
+        holdTilesMs={HOME_TILE_HOLD_MS}
         markers={markers}
         pointLayer={driverLayer}
         controller={controller}

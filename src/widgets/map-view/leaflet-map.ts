@@ -25,6 +25,8 @@ export interface LeafletMapEvents {
 
 export interface LeafletMapOptions {
   interactive: boolean;
+  /** Tiles wait for the first camera move (by the controller or a gesture), at most this long. */
+  holdTilesMs?: number | undefined;
   /** Read when the map first gets a size, so the latest value is used. */
   initialCamera: () => InitialCamera;
   /** Read at each event, so handlers may change without rebinding. */
@@ -65,6 +67,8 @@ export class LeafletMap implements AttachedMap {
   private readonly resizeObserver: ResizeObserver | null = null;
   private controller: MapController | null = null;
   private pointLayer: { spec: PointLayerSpec; layer: LeafletPointLayer } | null = null;
+  private readonly tiles: L.TileLayer;
+  private tileHold: ReturnType<typeof setTimeout> | null = null;
   private ready = false;
   private disposed = false;
   /** Above zero while the map is moved by our own calls, which run synchronously. */
@@ -90,7 +94,16 @@ export class LeafletMap implements AttachedMap {
       keyboard: on,
     });
     this.map.attributionControl.setPrefix(false);
-    L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION }).addTo(this.map);
+    this.tiles = L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION });
+    if (options.holdTilesMs !== undefined && options.holdTilesMs > 0) {
+      this.tileHold = setTimeout(this.showTiles, options.holdTilesMs);
+      // A gesture shows them at once (our own camera calls show them in moveTo and fitTo).
+      this.map.on('movestart', () => {
+        if (this.programmatic === 0) this.showTiles();
+      });
+    } else {
+      this.tiles.addTo(this.map);
+    }
 
     this.markers = new MarkerSync(leafletMarkerBackend(this.map, options.hostFor));
     this.polylines = new PolylineSync(this.map);
@@ -166,6 +179,7 @@ export class LeafletMap implements AttachedMap {
 
   moveTo(center: GeoPoint, zoom: number): void {
     this.quietly(() => this.map.setView([center.latitude, center.longitude], zoom, { animate: false }));
+    this.showTiles();
   }
 
   fitTo(points: ReadonlyArray<GeoPoint>, padding: MapPadding, maxZoom: number | undefined): void {
@@ -180,6 +194,7 @@ export class LeafletMap implements AttachedMap {
         animate: false,
       }),
     );
+    this.showTiles();
   }
 
   center(): GeoPoint {
@@ -193,6 +208,7 @@ export class LeafletMap implements AttachedMap {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.tileHold !== null) clearTimeout(this.tileHold);
     this.resizeObserver?.disconnect();
     window.removeEventListener('resize', this.onWindowResize);
     this.controller?.detach(this);
@@ -203,6 +219,13 @@ export class LeafletMap implements AttachedMap {
     this.pointLayer = null;
     this.map.remove();
   }
+
+  /** Loads the tiles for the present camera, once. */
+  private readonly showTiles = (): void => {
+    if (this.tileHold !== null) clearTimeout(this.tileHold);
+    this.tileHold = null;
+    if (!this.disposed && !this.map.hasLayer(this.tiles)) this.tiles.addTo(this.map);
+  };
 
   private readonly onWindowResize = (): void => {
     this.sized(this.container.clientWidth, this.container.clientHeight);

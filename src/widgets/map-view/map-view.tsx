@@ -13,6 +13,12 @@ export interface MapViewProps {
   initialBounds?: { points: ReadonlyArray<GeoPoint>; padding: MapPadding } | undefined;
   /** Pan and zoom gestures (drag with fling, pinch, double tap, wheel, box zoom, keys). Default true. */
   interactive?: boolean;
+  /**
+   * Tiles wait for the first camera move (the controller's or a gesture), at most this many
+   * milliseconds: for a map whose first camera is only a stand-in until its real one is known,
+   * so the stand-in's tiles are not fetched only to be dropped. Read once, when the map is made.
+   */
+  holdTilesMs?: number;
   /** Drawn in list order, later ones over earlier ones. */
   markers?: ReadonlyArray<MapMarker>;
   polylines?: ReadonlyArray<MapPolyline>;
@@ -89,6 +95,7 @@ export function MapView(props: MapViewProps): ReactNode {
     if (container === null) return;
     const map = new LeafletMap(container, {
       interactive,
+      holdTilesMs: props.holdTilesMs,
       initialCamera: () => latest.current.camera,
       events: () => latest.current.events,
       hostFor: hosts.obtain,
