@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
 import { FakeLiveSocket } from '../test-support/fake-live-socket';
-import { backoffDelay, openLiveConnection, type LiveConnection } from './live-connection';
+import { backoffDelay, openLiveConnection, openLiveConnectionAtOnce, type LiveConnection } from './live-connection';
 
 describe('backoffDelay', () => {
   // socket.io-client's defaults: 1000 ms doubling up to 5000 ms, ±50 % jitter.
@@ -97,6 +97,21 @@ describe('openLiveConnection with a stand-in socket', () => {
     expect(conn.alive).toBe(false);
     conn.close();
     expect(socket.disconnectCalls).toBe(1);
+  });
+
+  it('hands over the connection at once when the socket is made at once, else a promise of it', async () => {
+    const log = new MemoryDebugLog();
+    const socket = new FakeLiveSocket();
+    const now = openLiveConnectionAtOnce({ url: 'http://live.test', token: 't', log, connect: () => socket });
+    expect(now).not.toBeInstanceOf(Promise);
+    expect((now as LiveConnection).socket).toBe(socket);
+
+    const later = openLiveConnectionAtOnce({ url: 'http://live.test', token: 't', log, connect: async () => socket });
+    expect(later).toBeInstanceOf(Promise);
+    expect((await later).socket).toBe(socket);
+    await expect(
+      openLiveConnectionAtOnce({ url: 'http://live.test', token: 't', log, connect: () => Promise.reject(new Error('chunk')) }),
+    ).rejects.toThrow('chunk');
   });
 });
 
