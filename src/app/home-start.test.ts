@@ -74,6 +74,7 @@ describe('HomeStart', () => {
     void t.start.prefetch();
     expect(t.load).toHaveBeenCalledTimes(2);
   });
+
   it('follows the session: a sign-in starts the work inside its notification, once per sign-in', () => {
     const t = setup(false);
     const stop = t.start.followSession();

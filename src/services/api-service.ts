@@ -119,13 +119,14 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   return decoder.decode(bytes);
 }
 
-/** The token in a request's Authorization header, or null. */
+/** The headers of every request: the JSON content type, and the bearer token when there is one. */
 function headersWith(token: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
   return headers;
 }
 
+/** The token in a request's Authorization header, or null. */
 function bearerToken(headers: Record<string, string>): string | null {
   const value = headers['Authorization'];
   return value !== undefined && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;

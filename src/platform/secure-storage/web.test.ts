@@ -96,6 +96,7 @@ describe('WebSecureStorage', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[SecureStorage\] Protected storage unavailable/);
   });
+
   it('answers peek at once with what this page last read, wrote or deleted', async () => {
     const indexedDB = new IDBFactory();
     await new WebSecureStorage({ indexedDB }).write('token', TOKEN);
