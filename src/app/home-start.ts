@@ -18,10 +18,11 @@ export interface HomeStartDeps {
 /**
  * The Home screen's chunk and the live feed, started the moment the customer is signed in
  * (in the session model's notification) rather than once the Home screen has mounted: the
- * chunk download, the live connection and the nearby-drivers request then run side by side. The chooser shows the Home screen as
- * soon as the chunk is there, without a Suspense fallback (whose reveal React holds back for
- * a while). The feed's `init` is the one the Home screen makes itself (same token, same
- * balance handling); the screen's own call then finds the connection open and does nothing.
+ * chunk download, the live connection and the nearby-drivers request then run side by side.
+ * The chooser shows the Home screen as soon as the chunk is there, without a Suspense fallback
+ * (whose reveal React holds back for a while). The feed's `init` is the one the Home screen
+ * makes itself (same token, same balance handling); the screen's own call then finds the
+ * connection open and does nothing.
  */
 export class HomeStart extends ChangeNotifier {
   private component: ComponentType | null = null;
