@@ -91,9 +91,12 @@ describe('HomeScreenState opening', () => {
     expect(api.getActiveOrders).toHaveBeenCalledOnce();
     expect(api.getSettings).toHaveBeenCalledOnce();
     expect(late).toEqual([]);
+    expect(state.firstFrameDrawn).toBe(false);
     // No animation frames here: "after the frame" is the next task.
     await vi.advanceTimersByTimeAsync(0);
     expect(late).toEqual(['feed', 'favourites', 'inbox']);
+    // The menu's entries and the favourites sheet are drawn from then on.
+    expect(state.firstFrameDrawn).toBe(true);
   });
 
   it('starts nothing after the first frame once the screen has closed', async () => {

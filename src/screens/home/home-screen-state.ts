@@ -51,6 +51,11 @@ export class HomeScreenState extends ScreenState {
   _clientWalletEnabled = false;
   readonly _mapController: MapController;
   favoritesSheetOpen = false;
+  /**
+   * The first frame has been drawn. What only shows later (the side menu's entries, the
+   * favourites sheet) is drawn from then on, so the first frame is the map and its controls.
+   */
+  firstFrameDrawn = false;
   private _locationTimer: (() => void) | null = null;
 
   constructor(private readonly deps: HomeScreenDeps & { mapController?: MapController }) {
@@ -75,6 +80,9 @@ export class HomeScreenState extends ScreenState {
       this._initSocket();
       void this._loadFavorites();
       void this.deps.notifications.fetchNotifications();
+      this.setState(() => {
+        this.firstFrameDrawn = true;
+      });
     });
   }
 

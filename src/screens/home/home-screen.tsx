@@ -62,12 +62,13 @@ export default function HomeScreen() {
         name={auth.name}
         email={auth.email}
         walletBalance={s._clientWalletEnabled ? auth.balance : null}
+        withEntries={s.firstFrameDrawn}
       />
       <div id="home-main" className="home-main">
         <HomeMap drivers={socket} position={s._currentPosition} controller={s._mapController} onMapReady={s.onMapReady} />
         <HomeControls state={s} menuRef={menuRef} navigator={navigator} />
       </div>
-      <HomeFavorites state={s} open={s.favoritesSheetOpen} favorites={favorites} navigator={navigator} />
+      {s.firstFrameDrawn && <HomeFavorites state={s} open={s.favoritesSheetOpen} favorites={favorites} navigator={navigator} />}
     </>
   );
 }
@@ -77,7 +78,11 @@ interface HomePartProps {
   navigator: Navigator;
 }
 
-/** The side menu; `walletBalance` is null while the wallet entry is hidden. */
+/**
+ * The side menu; `walletBalance` is null while the wallet entry is hidden. Its entries are
+ * drawn once `withEntries` (after the screen's first frame): the menu element itself is there
+ * from the start, for the edge swipe.
+ */
 const HomeMenu = memo(function HomeMenu({
   state: s,
   menuRef,
@@ -85,11 +90,13 @@ const HomeMenu = memo(function HomeMenu({
   name,
   email,
   walletBalance,
+  withEntries,
 }: HomePartProps & {
   menuRef: RefObject<HTMLIonMenuElement | null>;
   name: string | null;
   email: string | null;
   walletBalance: number | null;
+  withEntries: boolean;
 }) {
   const closeMenuThen = (action: () => void) => () => {
     void menuRef.current?.close();
@@ -119,35 +126,37 @@ const HomeMenu = memo(function HomeMenu({
       className="home-menu"
       onIonWillOpen={() => s.onMenuOpened()}
     >
-      <div className="home-menu-body">
-        <div className="home-menu-header">
-          <div className="home-menu-avatar" aria-hidden="true">
-            {initial}
+      {withEntries && (
+        <div className="home-menu-body">
+          <div className="home-menu-header">
+            <div className="home-menu-avatar" aria-hidden="true">
+              {initial}
+            </div>
+            <div className="home-menu-name">{name ?? 'Cliente'}</div>
+            <div className="home-menu-email">{email ?? ''}</div>
           </div>
-          <div className="home-menu-name">{name ?? 'Cliente'}</div>
-          <div className="home-menu-email">{email ?? ''}</div>
+          <nav className="home-menu-entries" aria-label="Menú principal">
+            {entries.map((entry) => (
+              <button key={entry.label} type="button" className="home-menu-entry" onClick={closeMenuThen(entry.action)}>
+                <IonIcon icon={entry.icon} aria-hidden="true" className="home-menu-entry-icon" />
+                <span className="home-menu-entry-label">{entry.label}</span>
+                {entry.trailing !== undefined && <span className="home-menu-entry-trailing">{entry.trailing}</span>}
+              </button>
+            ))}
+          </nav>
+          <div className="home-menu-spacer" />
+          <hr className="home-menu-divider" />
+          <button
+            type="button"
+            className="home-menu-entry home-menu-logout"
+            onClick={closeMenuThen(() => void s._attemptLogout())}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" className="home-menu-entry-icon" />
+            <span className="home-menu-entry-label">Cerrar Sesión</span>
+          </button>
+          <div className="home-menu-bottom-gap" />
         </div>
-        <nav className="home-menu-entries" aria-label="Menú principal">
-          {entries.map((entry) => (
-            <button key={entry.label} type="button" className="home-menu-entry" onClick={closeMenuThen(entry.action)}>
-              <IonIcon icon={entry.icon} aria-hidden="true" className="home-menu-entry-icon" />
-              <span className="home-menu-entry-label">{entry.label}</span>
-              {entry.trailing !== undefined && <span className="home-menu-entry-trailing">{entry.trailing}</span>}
-            </button>
-          ))}
-        </nav>
-        <div className="home-menu-spacer" />
-        <hr className="home-menu-divider" />
-        <button
-          type="button"
-          className="home-menu-entry home-menu-logout"
-          onClick={closeMenuThen(() => void s._attemptLogout())}
-        >
-          <IonIcon icon={logOutOutline} aria-hidden="true" className="home-menu-entry-icon" />
-          <span className="home-menu-entry-label">Cerrar Sesión</span>
-        </button>
-        <div className="home-menu-bottom-gap" />
-      </div>
+      )}
     </IonMenu>
   );
 });
