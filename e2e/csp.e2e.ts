@@ -80,6 +80,13 @@ describe('Content-Security-Policy', () => {
     const tile = page.locator('img.leaflet-tile-loaded').first();
     await tile.waitFor();
     await expect.poll(() => page.getByRole('img', { name: 'Conductor' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The drivers are drawn by the map's worker, which the policy lets load.
+    const drawing = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { renderer?: string; painting?: boolean }) | null;
+        return `${canvas?.renderer} ${canvas?.painting}`;
+      });
+    await expect.poll(drawing, { timeout: 10_000 }).toBe('worker true');
 
     // Wallet: the QR picture of a payment.
     await page.getByRole('button', { name: 'Abrir menú' }).click();

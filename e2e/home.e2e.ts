@@ -1,4 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
 import type { DrawnPoint } from '../src/widgets/map-view/leaflet-point-layer';
@@ -21,8 +22,12 @@ afterEach(async () => {
   await control.clearFaults();
 });
 
-async function signedIn(customer: CreatedCustomer, position: { latitude: number; longitude: number } | null = CHACAO) {
-  const opened = await openApp(browser, position ? { position } : {});
+async function signedIn(
+  customer: CreatedCustomer,
+  position: { latitude: number; longitude: number } | null = CHACAO,
+  options: BrowserContextOptions = {},
+) {
+  const opened = await openApp(browser, position ? { ...options, position } : options);
   await signIn(opened.page, customer.user.email, customer.password);
   await opened.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
   return opened;
@@ -70,9 +75,10 @@ describe('Home map', () => {
     await context.close();
   });
 
-  it('turns a driver with heading 90 to point east, drawn over the customer dot', async () => {
+  it('turns a driver with heading 90 to point east, drawn by the worker over the customer dot', async () => {
     const customer = await control.createCustomer();
-    const { page, context } = await signedIn(customer);
+    // Without motion the dot's halo is not drawn: the dot is the same in every screenshot.
+    const { page, context } = await signedIn(customer, CHACAO, { reducedMotion: 'reduce' });
     await control.setSimulation(false);
     const [driver, ...others] = await control.drivers();
     expect(driver).toBeDefined();
@@ -83,13 +89,16 @@ describe('Home map', () => {
 
     // Each move is sent again while polling: a simulation report already under way when the
     // simulation stopped may still arrive after the first one.
-    const turnTo = async (heading: number) => {
-      await control.moveDriver(driver!.driverId, at.lat, at.lng, { heading });
-      return (await drawnOf())?.rotation;
+    const moveTo = async (where: { lat: number; lng: number }, heading: number) => {
+      await control.moveDriver(driver!.driverId, where.lat, where.lng, { heading });
+      const drawn = await drawnOf();
+      const painting = await page.evaluate(() => (document.querySelector('canvas.map-view-points') as PointCanvas | null)?.painting);
+      return drawn && painting ? `${drawn.lat},${drawn.lng}@${drawn.rotation}` : null;
     };
-    await expect.poll(() => turnTo(0), { timeout: 10000 }).toBe(0);
+    expect(await page.evaluate(() => (document.querySelector('canvas.map-view-points') as PointCanvas | null)?.renderer)).toBe('worker');
+    await expect.poll(() => moveTo(at, 0), { timeout: 10000 }).toBe(`${at.lat},${at.lng}@0`);
     const north = await drawnBox(page, driver!.driverId);
-    await expect.poll(() => turnTo(90), { timeout: 10000 }).toBe(90);
+    await expect.poll(() => moveTo(at, 90), { timeout: 10000 }).toBe(`${at.lat},${at.lng}@90`);
     expect((await drawnOf())?.heading).toBe(90);
     const east = await drawnBox(page, driver!.driverId);
 
@@ -98,6 +107,45 @@ describe('Home map', () => {
     const unturned = difference(east, north);
     const turned = difference(east, turnClockwise(north));
     expect(turned).toBeLessThan(unturned / 4);
+
+    // On the screen, the driver put on the customer's dot hides the dot where it is drawn.
+    const dot = page.locator('.pulsing-dot__core');
+    const box = await dot.boundingBox();
+    expect(box).not.toBeNull();
+    const clip = { x: Math.round(box!.x + box!.width / 2 - 22), y: Math.round(box!.y + box!.height / 2 - 22), width: 45, height: 45 };
+    const dotOnly = pixelsOf(await page.screenshot({ clip }));
+    const core = (i: number) => dotOnly[i + 2]! > 200 && dotOnly[i]! < 80 && dotOnly[i + 1]! < 150;
+    const dotLatLng = await dotPosition(page);
+    await expect.poll(() => moveTo(dotLatLng, 90), { timeout: 10000 }).toBe(`${dotLatLng.lat},${dotLatLng.lng}@90`);
+    const drawn = await page.evaluate(async (c) => {
+      const canvas = document.querySelector('canvas.map-view-points') as PointCanvas | null;
+      const pixels = await canvas?.readPixels();
+      if (!canvas || !pixels) throw new Error('no drawn pixels');
+      // The clip in the canvas's own pixels.
+      const r = canvas.getBoundingClientRect();
+      const k = pixels.width / r.width;
+      const out: number[] = [];
+      for (let y = 0; y < c.height; y++) {
+        for (let x = 0; x < c.width; x++) {
+          const i = (Math.round((c.y + y - r.top) * k) * pixels.width + Math.round((c.x + x - r.left) * k)) * 4;
+          out.push(pixels.data[i]!, pixels.data[i + 1]!, pixels.data[i + 2]!, pixels.data[i + 3]!);
+        }
+      }
+      return out;
+    }, clip);
+    const seen = pixelsOf(await page.screenshot({ clip }));
+    let covered = 0;
+    let coveredCore = 0;
+    let matching = 0;
+    for (let i = 0; i < seen.length; i += 4) {
+      if (drawn[i + 3] !== 255) continue;
+      covered++;
+      if (core(i)) coveredCore++;
+      if ([0, 1, 2].every((c) => Math.abs(seen[i + c]! - drawn[i + c]!) <= 24)) matching++;
+    }
+    // The screenshot shows what the worker drew, over the dot's core as well.
+    expect(coveredCore).toBeGreaterThan(20);
+    expect(matching).toBeGreaterThan(covered * 0.95);
 
     // The drivers' canvas is stacked over the pane that holds the customer's dot.
     const stacking = await page.evaluate(() => {
@@ -114,32 +162,48 @@ describe('Home map', () => {
 
 type DrawnDriver = DrawnPoint;
 
+/** The drivers' canvas as the layer exposes it on the page. */
+type PointCanvas = HTMLCanvasElement & {
+  drawnPoints(): DrawnDriver[];
+  painting: boolean;
+  renderer: 'worker' | 'main';
+  readPixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray } | null>;
+};
+
 /** What the drivers' canvas layer drew, in drawing order (its own model, read from the page). */
 function drawnDrivers(page: Page): Promise<DrawnDriver[]> {
   return page.evaluate(() => {
-    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints?: () => DrawnDriver[] }) | null;
+    const canvas = document.querySelector('canvas.map-view-points') as PointCanvas | null;
     return canvas?.drawnPoints?.() ?? [];
   });
 }
 
-/** The 45×45 square of the drivers' canvas centred on a driver, as RGBA rows. */
+/** The 45×45 square of the drivers' canvas centred on a driver, as RGBA rows, as drawn. */
 async function drawnBox(page: Page, driverId: number): Promise<number[][]> {
-  return page.evaluate((id) => {
-    const canvas = document.querySelector('canvas.map-view-points') as (HTMLCanvasElement & { drawnPoints(): DrawnDriver[] }) | null;
+  return page.evaluate(async (id) => {
+    const canvas = document.querySelector('canvas.map-view-points') as PointCanvas | null;
     const point = canvas?.drawnPoints().find((p) => p.key === String(id));
     const map = canvas?.closest('.leaflet-container');
-    if (!point || !canvas || !map) throw new Error('no drawn driver');
+    const pixels = await canvas?.readPixels();
+    if (!point || !canvas || !map || !pixels) throw new Error('no drawn driver');
     const c = canvas.getBoundingClientRect();
     const m = map.getBoundingClientRect();
-    const k = canvas.width / c.width;
-    const cx = (point.x + m.left - c.left) * k;
-    const cy = (point.y + m.top - c.top) * k;
+    const k = pixels.width / c.width;
+    const x0 = Math.round((point.x + m.left - c.left) * k - (45 * k) / 2);
+    const y0 = Math.round((point.y + m.top - c.top) * k - (45 * k) / 2);
     const size = Math.round(45 * k);
-    const data = canvas.getContext('2d')!.getImageData(Math.round(cx - size / 2), Math.round(cy - size / 2), size, size);
     const rows: number[][] = [];
-    for (let y = 0; y < size; y++) rows.push(Array.from(data.data.slice(y * size * 4, (y + 1) * size * 4)));
+    for (let y = 0; y < size; y++) {
+      const start = ((y0 + y) * pixels.width + x0) * 4;
+      rows.push(Array.from(pixels.data.slice(start, start + size * 4)));
+    }
     return rows;
   }, driverId);
+}
+
+/** A screenshot's RGBA pixels. */
+function pixelsOf(png: Buffer): Uint8Array {
+  return PNG.sync.read(png).data;
 }
 
 /** Pixels drawn with some opacity. */

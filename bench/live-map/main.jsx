@@ -57,21 +57,32 @@ function startApp(socket, drivers) {
      * drivers: moving the camera to where it is redraws everything.
      */
     async verify() {
-      const canvas = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas.map-view-points'));
-      const ctx = canvas?.getContext('2d');
-      if (!canvas || !ctx) return 'no canvas';
+      /** @typedef {{ width: number, height: number, data: Uint8ClampedArray }} Pixels */
+      const canvas = /** @type {(HTMLCanvasElement & { readPixels?: () => Promise<Pixels | null> }) | null} */ (
+        document.querySelector('canvas.map-view-points')
+      );
+      if (!canvas?.readPixels) return 'no canvas';
       await sleep(100);
-      const partial = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const partial = await canvas.readPixels();
       const center = controller.getCenter();
       const zoom = controller.getZoom();
       if (!center || zoom === null) return 'no camera';
       controller.move(center, zoom);
       await sleep(100);
-      const full = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      // The full redraw may be on the layer's other canvas: read whichever is shown now.
+      const shown = /** @type {(HTMLCanvasElement & { readPixels: () => Promise<Pixels | null> }) | null} */ (
+        document.querySelector('canvas.map-view-points')
+      );
+      const full = await shown?.readPixels();
+      if (!partial || !full) return 'no pixels';
+      if (partial.width !== full.width || partial.height !== full.height) return 'the full redraw has another size';
       let differing = 0;
-      for (let i = 0; i < full.length; i += 4) {
-        if (Math.abs((full[i + 3] ?? 0) - (partial[i + 3] ?? 0)) > 8 || Math.abs((full[i] ?? 0) - (partial[i] ?? 0)) > 8) differing++;
+      let drawn = 0;
+      for (let i = 0; i < full.data.length; i += 4) {
+        if ((full.data[i + 3] ?? 0) > 0) drawn++;
+        if (Math.abs((full.data[i + 3] ?? 0) - (partial.data[i + 3] ?? 0)) > 8 || Math.abs((full.data[i] ?? 0) - (partial.data[i] ?? 0)) > 8) differing++;
       }
+      if (drawn === 0) return 'nothing drawn';
       return differing === 0 ? null : `${differing} pixels differ from a full redraw`;
     },
     teardown() {
