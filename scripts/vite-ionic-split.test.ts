@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { componentImports, rewriteIonicReact, splitIconImports, tagOf } from './vite-ionic-split';
+import { componentImports, rewriteIonicReact, splitIconImports, staticAppImports, tagOf } from './vite-ionic-split';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -46,5 +46,15 @@ describe('the Ionic split', () => {
     expect(out).toBe(
       "import arrowBack from 'virtual:nuvo-ionicon/arrowBack'; import mailIcon from 'virtual:nuvo-ionicon/mail';\n\n\n\nconst a = 1;",
     );
+  });
+
+  it('makes ion-app import its start-up helpers statically, each once', () => {
+    const ionApp = readFileSync(require.resolve('@ionic/core/components/ion-app.js'), 'utf8');
+    const code = staticAppImports(ionApp);
+    expect(code).not.toMatch(/\bimport\(/);
+    const helpers = [...ionApp.matchAll(/\bimport\("(\.\/p-[^"]+\.js)"\)/g)].map((m) => m[1]);
+    expect(helpers.length).toBeGreaterThan(3);
+    for (const spec of new Set(helpers)) expect(code.split(`from '${spec}'`)).toHaveLength(2);
+    expect(() => staticAppImports('export const x = 1;')).toThrow(/ion-app/);
   });
 });

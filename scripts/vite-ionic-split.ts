@@ -13,6 +13,8 @@
  *   '@ionic/react' gets `import { defineCustomElement } from '…/ion-foo.js'` and calls it as
  *   it loads, before anything it renders. A lazily loaded screen therefore brings its own
  *   components, and screens keep importing from '@ionic/react' as usual.
+ * - `ion-app`'s start-up helpers, which it imports dynamically once idle, are imported
+ *   statically instead, so they arrive with the first screen's script (`staticAppImports`).
  * - `ionicons/icons` is one module of 1,300 pictures: an app module's named imports from it
  *   become one small module per icon, so each icon also goes with the screens that use it.
  */
@@ -123,6 +125,29 @@ export function splitIconImports(code: string): string {
   });
 }
 
+const APP_MODULE = '/@ionic/core/components/ion-app.js';
+const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
+
+/**
+ * `ion-app` loads its start-up helpers (tap handling, keyboard, focus ring, back button) with
+ * dynamic imports once it is idle: each would be a request made after the first screen's
+ * script, one wave waiting for the other. Made static, they come within that script.
+ */
+export function staticAppImports(code: string): string {
+  const names = new Map<string, string>();
+  const body = code.replace(DYNAMIC_IMPORT, (_call, spec: string) => {
+    let name = names.get(spec);
+    if (name === undefined) {
+      name = `__ionAppModule${names.size}`;
+      names.set(spec, name);
+    }
+    return `Promise.resolve(${name})`;
+  });
+  if (names.size === 0) throw new Error('@ionic/core changed: ion-app loads no helper modules');
+  const imports = [...names].map(([spec, name]) => `import * as ${name} from '${spec}';`).join(' ');
+  return `${imports}\n${body}`;
+}
+
 function readIcons(): Map<string, string> {
   const text = readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8');
   const icons = new Map<string, string>();
@@ -155,6 +180,7 @@ export function ionicSplit(): Plugin {
       if (file === indexFile || file.endsWith('/@ionic/react/dist/index.js')) {
         return { code: rewriteIonicReact(code).code, map: null };
       }
+      if (file.endsWith(APP_MODULE)) return { code: staticAppImports(code), map: null };
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file)) return null;
       let out = code.includes('ionicons/icons') ? splitIconImports(code) : code;
       if (out.includes('@ionic/react')) out = componentImports(out, modules) + out;
