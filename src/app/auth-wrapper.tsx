@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { preloadLiveConnection } from '../services/live-connection';
 import { useListenable } from '../state/hooks';
 import { LoginScreen } from '../screens/login/login-screen';
@@ -21,7 +21,9 @@ const loadHome = () => {
 /** Splash while the saved session is checked, then Home or Login. It never navigates. */
 export function AuthWrapper() {
   const { auth, socket, platform } = useApp();
-  const [home] = useState(() => new HomeStart({ auth, socket, load: loadHome, log: platform.log }));
+  // One per set of models: under StrictMode the root's first models are disposed and replaced,
+  // and a HomeStart kept from them would wait for a session that never starts.
+  const home = useMemo(() => new HomeStart({ auth, socket, load: loadHome, log: platform.log }), [auth, socket, platform.log]);
   useListenable(auth);
   useListenable(home);
   const signedIn = auth.isAuthenticated;
