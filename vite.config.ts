@@ -53,6 +53,9 @@ export default defineConfig({
         // its ~80 components is bundled. Only the ones we import are kept.
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+          // Its index re-exports every controller (overlays, menu, animations): only the ones
+          // the app imports are kept.
+          { test: /@ionic[\\/]core[\\/]components[\\/]index\.js$/, sideEffects: false },
           { test: /@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
         ],
       },

@@ -58,11 +58,13 @@ function linkManifestAndIcons(): void {
     ['apple-touch-icon', 'assets/icon/LOGONuvo.jpg'],
   ];
   for (const [rel, href] of links) {
-    if (document.head.querySelector(`link[rel="${rel}"]`)) continue;
-    const link = document.createElement('link');
-    link.rel = rel;
+    let link = document.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`);
+    if (!link) {
+      link = document.createElement('link');
+      link.rel = rel;
+      document.head.append(link);
+    }
     link.href = href;
-    document.head.append(link);
   }
 }
 
