@@ -126,6 +126,8 @@ export function splitIconImports(code: string): string {
 }
 
 const APP_MODULE = '/@ionic/core/components/ion-app.js';
+/** What ion-app calls on a helper it loads only on iOS or inside the native shell. */
+const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.(startInputShims|startStatusTap)\b/;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 
 /**
@@ -135,7 +137,9 @@ const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
  */
 export function staticAppImports(code: string): string {
   const names = new Map<string, string>();
-  const body = code.replace(DYNAMIC_IMPORT, (_call, spec: string) => {
+  const body = code.replace(DYNAMIC_IMPORT, (call: string, spec: string, offset: number) => {
+    // The iOS and hybrid-only helpers stay where they are: a browser never loads them.
+    if (PLATFORM_ONLY.test(code.slice(offset + call.length, offset + call.length + 80))) return call;
     let name = names.get(spec);
     if (name === undefined) {
       name = `__ionAppModule${names.size}`;
