@@ -51,11 +51,8 @@ describe('the Ionic split', () => {
   it('makes ion-app import its start-up helpers statically, each once', () => {
     const ionApp = readFileSync(require.resolve('@ionic/core/components/ion-app.js'), 'utf8');
     const code = staticAppImports(ionApp);
-    // The input shims (iOS) and the status-bar tap (native shell) stay dynamic.
-    expect([...code.matchAll(/\bimport\("[^"]+"\)\.then\(\(?\(?(\w+)\)?=>\1\.(\w+)/g)].map((m) => m[2]).sort()).toEqual([
-      'startInputShims',
-      'startStatusTap',
-    ]);
+    // Only the status-bar tap (native shell) stays dynamic.
+    expect([...code.matchAll(/\bimport\("[^"]+"\)\.then\(\(?\(?(\w+)\)?=>\1\.(\w+)/g)].map((m) => m[2])).toEqual(['startStatusTap']);
     const helpers = [...code.matchAll(/\bPromise\.resolve\((__ionAppModule\d+)\)/g)].map((m) => m[1]);
     expect(new Set(helpers).size).toBeGreaterThan(3);
     for (const name of new Set(helpers)) expect(code.split(`import * as ${name} from`)).toHaveLength(2);

@@ -126,8 +126,8 @@ export function splitIconImports(code: string): string {
 }
 
 const APP_MODULE = '/@ionic/core/components/ion-app.js';
-/** What ion-app calls on a helper it loads only on iOS or inside the native shell. */
-const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.(startInputShims|startStatusTap)\b/;
+/** What ion-app calls on the helper it loads only inside the native shell (status-bar taps). */
+const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.startStatusTap\b/;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 
 /**
@@ -138,7 +138,8 @@ const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 export function staticAppImports(code: string): string {
   const names = new Map<string, string>();
   const body = code.replace(DYNAMIC_IMPORT, (call: string, spec: string, offset: number) => {
-    // The iOS and hybrid-only helpers stay where they are: a browser never loads them.
+    // The native shell's status-bar helper stays where it is: a browser never loads it. (The
+    // input shims are loaded by phone browsers too, Android's included.)
     if (PLATFORM_ONLY.test(code.slice(offset + call.length, offset + call.length + 80))) return call;
     let name = names.get(spec);
     if (name === undefined) {
