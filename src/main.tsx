@@ -1,3 +1,4 @@
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -8,7 +9,6 @@ import './theme/fonts.css';
 import './theme/app-theme.css';
 import { CorrivaApp } from './app/corriva-app';
 import { whenFirstScreenShown } from './app/first-screen';
-import { setupIonic } from './app/ionic-shell';
 import { afterPaintWhenIdle } from './state/idle';
 import { runStartUp } from './app/start-up';
 import { createPlatform } from './platform/create-platform';
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // 1. Platform facilities and the toolkit, before the first frame.
   const platform = await createPlatform();
   // Ionic's own visible texts (the back button's label) in Spanish.
-  setupIonic({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
+  setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>

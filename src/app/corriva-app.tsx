@@ -1,3 +1,4 @@
+import { IonApp } from '@ionic/react';
 import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
 import { ResyncContext, useLiveObject } from '../state/hooks';
@@ -10,7 +11,6 @@ import { DialogController, DialogHost } from './dialog-host';
 import { readEntry } from './entry-points';
 import { MessageBarController, MessageBarHost } from './message-bar';
 import { NavigatorHost, StackController } from './navigator';
-import { IonicApp } from './ionic-shell';
 import { followSession } from './session-navigation';
 
 export const APP_TITLE = 'Nuvo - Cliente';
@@ -77,14 +77,14 @@ export function CorrivaApp({ platform, api }: { platform: Platform; api?: ApiCli
 
   return (
     <AppContext.Provider value={shell.models}>
-      <IonicApp className="nuvo-app">
+      <IonApp className="nuvo-app">
         <ConnectionBanner connection={shell.models.connection} />
         <ResyncContext.Provider value={shell.models.connection}>
           <NavigatorHost controller={shell.navigator} root={<AuthWrapper />} onExitApp={shell.exitApp} />
         </ResyncContext.Provider>
         <MessageBarHost controller={shell.messages} />
         <DialogHost controller={shell.dialogs} />
-      </IonicApp>
+      </IonApp>
     </AppContext.Provider>
   );
 }
