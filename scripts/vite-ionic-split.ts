@@ -126,8 +126,30 @@ export function splitIconImports(code: string): string {
 }
 
 const APP_MODULE = '/@ionic/core/components/ion-app.js';
-/** What ion-app calls on the helper it loads only inside the native shell (status-bar taps). */
-const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.startStatusTap\b/;
+/** What ion-app calls on a helper it loads only on iOS or inside the native shell. */
+const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.(startInputShims|startStatusTap)\b/;
+/** The helper phone browsers (Android's and iOS's) start at once: fetched with the first script. */
+const INPUT_SHIMS = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)\.then\(\(?\(?\w+\)?=>\w+\.startInputShims\b/;
+
+/** The module ion-app loads its input shims from, as a path beside ion-app's own. */
+export function inputShimsModule(appCode: string, appFile: string): string | null {
+  const spec = INPUT_SHIMS.exec(appCode)?.[1];
+  return spec === undefined ? null : appFile.replace(/[^/]+$/, spec.slice(2));
+}
+
+/** The chunk of `moduleId` and the chunks it imports, as the build names them. */
+export function chunkFilesOf(bundle: Record<string, { type: string; facadeModuleId?: string | null; imports?: string[] }>, moduleId: string): string[] {
+  const start = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/') === moduleId)?.[0];
+  if (start === undefined) return [];
+  const files = new Set<string>();
+  const visit = (file: string): void => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const dep of bundle[file]?.imports ?? []) visit(dep);
+  };
+  visit(start);
+  return [...files];
+}
 const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 
 /**
@@ -138,8 +160,8 @@ const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 export function staticAppImports(code: string): string {
   const names = new Map<string, string>();
   const body = code.replace(DYNAMIC_IMPORT, (call: string, spec: string, offset: number) => {
-    // The native shell's status-bar helper stays where it is: a browser never loads it. (The
-    // input shims are loaded by phone browsers too, Android's included.)
+    // The input shims and the status-bar helper stay dynamic: a desktop browser never loads
+    // them (phone browsers fetch the shims' chunk with the first script, see ionicSplit).
     if (PLATFORM_ONLY.test(code.slice(offset + call.length, offset + call.length + 80))) return call;
     let name = names.get(spec);
     if (name === undefined) {
@@ -166,9 +188,23 @@ export function ionicSplit(): Plugin {
   const indexFile = require.resolve('@ionic/react').replace(/\\/g, '/');
   const modules = rewriteIonicReact(readFileSync(indexFile, 'utf8')).modules;
   let icons: Map<string, string> | null = null;
+  let shims: string | null = null;
   return {
     name: 'nuvo-ionic-split',
     enforce: 'pre',
+    // Phone browsers start ion-app's input shims as soon as the app is idle: their chunk is
+    // fetched beside the first script (a module preload) instead of in a wave after it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || shims === null) return html;
+        const links = chunkFilesOf(ctx.bundle as Parameters<typeof chunkFilesOf>[0], shims)
+          .filter((file) => !html.includes(file))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+        if (links.length === 0) throw new Error("ion-app's input shims were not found in the build");
+        return html.replace(/(\s*)<\/head>/, (_m, space: string) => `\n    ${links.join('\n    ')}${space}</head>`);
+      },
+    },
     resolveId(id) {
       return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
     },
@@ -185,7 +221,10 @@ export function ionicSplit(): Plugin {
       if (file === indexFile || file.endsWith('/@ionic/react/dist/index.js')) {
         return { code: rewriteIonicReact(code).code, map: null };
       }
-      if (file.endsWith(APP_MODULE)) return { code: staticAppImports(code), map: null };
+      if (file.endsWith(APP_MODULE)) {
+        shims = inputShimsModule(code, file);
+        return { code: staticAppImports(code), map: null };
+      }
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file)) return null;
       let out = code.includes('ionicons/icons') ? splitIconImports(code) : code;
       if (out.includes('@ionic/react')) out = componentImports(out, modules) + out;
