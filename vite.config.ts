@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/csp.js';
+import { earlyRequestsPlugin } from './scripts/early-requests.js';
 import { precompress } from './scripts/precompress.js';
 import { ionicSplit } from './scripts/vite-ionic-split';
 
@@ -13,7 +14,10 @@ export default defineConfig({
   plugins: [
     ionicSplit(),
     react(),
-    // The Content-Security-Policy meta, built from the VITE_* addresses (scripts/csp.ts).
+    // The start-up's exchange-rate request, started by the page before the scripts load.
+    earlyRequestsPlugin(),
+    // The Content-Security-Policy meta, built from the VITE_* addresses (scripts/csp.ts); it
+    // allows the page's inline scripts by their hashes.
     contentSecurityPolicyPlugin(),
     // The service worker (src/sw/sw.ts) with the build's file list injected for
     // precaching. The manifest is public/manifest.webmanifest; main.tsx registers the worker.
@@ -49,6 +53,9 @@ export default defineConfig({
         // its ~80 components is bundled. Only the ones we import are kept.
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+          // Its index re-exports every controller (overlays, menu, animations): only the ones
+          // the app imports are kept.
+          { test: /@ionic[\\/]core[\\/]components[\\/]index\.js$/, sideEffects: false },
           { test: /@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
         ],
       },

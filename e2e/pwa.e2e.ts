@@ -33,6 +33,8 @@ describe('installable web app', () => {
     await page.goto(`${E2E_URL}/`);
     await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
 
+    // Linked once the first screen is up.
+    await page.waitForSelector('link[rel="manifest"]', { state: 'attached' });
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
 
 /**
@@ -55,7 +56,18 @@ function unique(items: string[]): string[] {
   return [...new Set(items)];
 }
 
-export function contentSecurityPolicy(settings: CspSettings): string {
+/** The CSP source that allows one inline script: the SHA-256 of its exact text. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/** The text of every inline script (one without a src) in a page. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1] ?? '');
+}
+
+/** `scripts`: the page's own inline scripts, each allowed by its hash and by nothing else. */
+export function contentSecurityPolicy(settings: CspSettings, scripts: readonly string[] = []): string {
   const base = setting(settings.VITE_API_BASE_URL, DEFAULT_BASE_URL);
   const backend = sourceOf(base);
   const geo = (value: string | undefined, path: string): string => sourceOf(setting(value, `${backend}${path}`));
@@ -70,7 +82,7 @@ export function contentSecurityPolicy(settings: CspSettings): string {
 
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", ...scripts.map(scriptHashSource)]],
     // Ionic's components set inline styles and add their own style elements at run time.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // data: for inlined small pictures and the QR code; blob: for pictures made on the device.
@@ -91,17 +103,18 @@ export function contentSecurityPolicy(settings: CspSettings): string {
  * module reloading needs inline scripts and its own websocket).
  */
 export function contentSecurityPolicyPlugin(): Plugin {
-  let policy = '';
+  let settings: CspSettings = {};
   return {
     name: 'nuvo-content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'));
+      settings = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
     },
     transformIndexHtml: {
       order: 'post',
       // Right after the charset, before anything the policy governs.
       handler: (html) => {
+        const policy = contentSecurityPolicy(settings, inlineScripts(html));
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html has no charset meta to put the policy after');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { componentImports, rewriteIonicReact, splitIconImports, tagOf } from './vite-ionic-split';
+import { chunkFilesOf, componentImports, inputShimsModule, rewriteIonicReact, splitIconImports, staticAppImports, tagOf } from './vite-ionic-split';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -46,5 +46,35 @@ describe('the Ionic split', () => {
     expect(out).toBe(
       "import arrowBack from 'virtual:nuvo-ionicon/arrowBack'; import mailIcon from 'virtual:nuvo-ionicon/mail';\n\n\n\nconst a = 1;",
     );
+  });
+
+  it('makes ion-app import its start-up helpers statically, each once', () => {
+    const ionApp = readFileSync(require.resolve('@ionic/core/components/ion-app.js'), 'utf8');
+    const code = staticAppImports(ionApp);
+    // The input shims (iOS) and the status-bar tap (native shell) stay dynamic.
+    expect([...code.matchAll(/\bimport\("[^"]+"\)\.then\(\(?\(?(\w+)\)?=>\1\.(\w+)/g)].map((m) => m[2]).sort()).toEqual([
+      'startInputShims',
+      'startStatusTap',
+    ]);
+    const helpers = [...code.matchAll(/\bPromise\.resolve\((__ionAppModule\d+)\)/g)].map((m) => m[1]);
+    expect(new Set(helpers).size).toBeGreaterThan(3);
+    for (const name of new Set(helpers)) expect(code.split(`import * as ${name} from`)).toHaveLength(2);
+    expect(() => staticAppImports('export const x = 1;')).toThrow(/ion-app/);
+  });
+
+  it('finds the input shims ion-app loads, and the chunks to preload for them', () => {
+    const appFile = require.resolve('@ionic/core/components/ion-app.js').replace(/\\/g, '/');
+    const shims = inputShimsModule(readFileSync(appFile, 'utf8'), appFile);
+    expect(shims).toMatch(/\/@ionic\/core\/components\/p-[A-Za-z0-9_-]+\.js$/);
+    expect(readFileSync(shims!, 'utf8')).toContain('startInputShims');
+    const bundle = {
+      'assets/index-a.js': { type: 'chunk', facadeModuleId: '/src/main.tsx', imports: ['assets/rt.js'] },
+      'assets/shims-b.js': { type: 'chunk', facadeModuleId: shims, imports: ['assets/kb-c.js', 'assets/rt.js'] },
+      'assets/kb-c.js': { type: 'chunk', facadeModuleId: null, imports: ['assets/rt.js'] },
+      'assets/rt.js': { type: 'chunk', facadeModuleId: null, imports: [] },
+      'assets/x.css': { type: 'asset' },
+    };
+    expect(chunkFilesOf(bundle, shims!)).toEqual(['assets/shims-b.js', 'assets/kb-c.js', 'assets/rt.js']);
+    expect(chunkFilesOf(bundle, '/nowhere.js')).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@
  *   '@ionic/react' gets `import { defineCustomElement } from '…/ion-foo.js'` and calls it as
  *   it loads, before anything it renders. A lazily loaded screen therefore brings its own
  *   components, and screens keep importing from '@ionic/react' as usual.
+ * - `ion-app`'s start-up helpers, which it imports dynamically once idle, are imported
+ *   statically instead, so they arrive with the first screen's script (`staticAppImports`).
  * - `ionicons/icons` is one module of 1,300 pictures: an app module's named imports from it
  *   become one small module per icon, so each icon also goes with the screens that use it.
  */
@@ -123,6 +125,56 @@ export function splitIconImports(code: string): string {
   });
 }
 
+const APP_MODULE = '/@ionic/core/components/ion-app.js';
+/** What ion-app calls on a helper it loads only on iOS or inside the native shell. */
+const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.(startInputShims|startStatusTap)\b/;
+/** The helper phone browsers (Android's and iOS's) start at once: fetched with the first script. */
+const INPUT_SHIMS = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)\.then\(\(?\(?\w+\)?=>\w+\.startInputShims\b/;
+
+/** The module ion-app loads its input shims from, as a path beside ion-app's own. */
+export function inputShimsModule(appCode: string, appFile: string): string | null {
+  const spec = INPUT_SHIMS.exec(appCode)?.[1];
+  return spec === undefined ? null : appFile.replace(/[^/]+$/, spec.slice(2));
+}
+
+/** The chunk of `moduleId` and the chunks it imports, as the build names them. */
+export function chunkFilesOf(bundle: Record<string, { type: string; facadeModuleId?: string | null; imports?: string[] }>, moduleId: string): string[] {
+  const start = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/') === moduleId)?.[0];
+  if (start === undefined) return [];
+  const files = new Set<string>();
+  const visit = (file: string): void => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const dep of bundle[file]?.imports ?? []) visit(dep);
+  };
+  visit(start);
+  return [...files];
+}
+const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
+
+/**
+ * `ion-app` loads its start-up helpers (tap handling, keyboard, focus ring, back button) with
+ * dynamic imports once it is idle: each would be a request made after the first screen's
+ * script, one wave waiting for the other. Made static, they come within that script.
+ */
+export function staticAppImports(code: string): string {
+  const names = new Map<string, string>();
+  const body = code.replace(DYNAMIC_IMPORT, (call: string, spec: string, offset: number) => {
+    // The input shims and the status-bar helper stay dynamic: a desktop browser never loads
+    // them (phone browsers fetch the shims' chunk with the first script, see ionicSplit).
+    if (PLATFORM_ONLY.test(code.slice(offset + call.length, offset + call.length + 80))) return call;
+    let name = names.get(spec);
+    if (name === undefined) {
+      name = `__ionAppModule${names.size}`;
+      names.set(spec, name);
+    }
+    return `Promise.resolve(${name})`;
+  });
+  if (names.size === 0) throw new Error('@ionic/core changed: ion-app loads no helper modules');
+  const imports = [...names].map(([spec, name]) => `import * as ${name} from '${spec}';`).join(' ');
+  return `${imports}\n${body}`;
+}
+
 function readIcons(): Map<string, string> {
   const text = readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8');
   const icons = new Map<string, string>();
@@ -136,9 +188,23 @@ export function ionicSplit(): Plugin {
   const indexFile = require.resolve('@ionic/react').replace(/\\/g, '/');
   const modules = rewriteIonicReact(readFileSync(indexFile, 'utf8')).modules;
   let icons: Map<string, string> | null = null;
+  let shims: string | null = null;
   return {
     name: 'nuvo-ionic-split',
     enforce: 'pre',
+    // Phone browsers start ion-app's input shims as soon as the app is idle: their chunk is
+    // fetched beside the first script (a module preload) instead of in a wave after it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || shims === null) return html;
+        const links = chunkFilesOf(ctx.bundle as Parameters<typeof chunkFilesOf>[0], shims)
+          .filter((file) => !html.includes(file))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+        if (links.length === 0) throw new Error("ion-app's input shims were not found in the build");
+        return html.replace(/(\s*)<\/head>/, (_m, space: string) => `\n    ${links.join('\n    ')}${space}</head>`);
+      },
+    },
     resolveId(id) {
       return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
     },
@@ -154,6 +220,10 @@ export function ionicSplit(): Plugin {
       const file = id.split('?')[0]?.replace(/\\/g, '/') ?? id;
       if (file === indexFile || file.endsWith('/@ionic/react/dist/index.js')) {
         return { code: rewriteIonicReact(code).code, map: null };
+      }
+      if (file.endsWith(APP_MODULE)) {
+        shims = inputShimsModule(code, file);
+        return { code: staticAppImports(code), map: null };
       }
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file)) return null;
       let out = code.includes('ionicons/icons') ? splitIconImports(code) : code;

@@ -8,6 +8,8 @@ import '@ionic/react/css/typography.css';
 import './theme/fonts.css';
 import './theme/app-theme.css';
 import { CorrivaApp } from './app/corriva-app';
+import { whenFirstScreenShown } from './app/first-screen';
+import { afterPaintWhenIdle } from './state/idle';
 import { runStartUp } from './app/start-up';
 import { createPlatform } from './platform/create-platform';
 import { NotificationService } from './services/notification-service';
@@ -19,7 +21,14 @@ async function start(): Promise<void> {
   const platform = await createPlatform();
   // Ionic's own visible texts (the back button's label) in Spanish.
   setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
-  registerServiceWorker(platform.log.log.bind(platform.log));
+  // The worker's precache downloads the whole app: only once the first screen is there.
+  const log = platform.log.log.bind(platform.log);
+  void whenFirstScreenShown().then(() =>
+    afterPaintWhenIdle(() => {
+      linkManifestAndIcons();
+      registerServiceWorker(log);
+    }),
+  );
 
   // 2.-4. Local notifications (waited for), the push service (not waited for), then the app.
   NotificationService.configure(platform.localNotifications, platform.log);
@@ -39,6 +48,24 @@ async function start(): Promise<void> {
       );
     },
   });
+}
+
+/** The web app manifest, the tab's icon and the home-screen icon (see index.html). */
+function linkManifestAndIcons(): void {
+  const links: Array<[string, string]> = [
+    ['manifest', 'manifest.webmanifest'],
+    ['icon', 'assets/icon/LOGONuvo.jpg'],
+    ['apple-touch-icon', 'assets/icon/LOGONuvo.jpg'],
+  ];
+  for (const [rel, href] of links) {
+    let link = document.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`);
+    if (!link) {
+      link = document.createElement('link');
+      link.rel = rel;
+      document.head.append(link);
+    }
+    link.href = href;
+  }
 }
 
 function registerServiceWorker(log: (line: string) => void): void {

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { ApiService } from '../services/api-service';
 import type { ApiClient } from '../services/api-types';
+import { takePageEarlyRequests } from '../services/early-requests';
 import { AuthProvider } from '../providers/auth-provider';
 import { ConnectionProvider } from '../providers/connection-provider';
 import { AppConstants } from '../utils/constants';
@@ -40,6 +41,8 @@ export class AppModels implements AppServices {
         fetch: platform.fetch,
         onTokenRemoved: () => this.sessionRejected(),
         connection: this.connection,
+        // The page's own start of the exchange-rate request (index.html).
+        early: takePageEarlyRequests(),
       });
   }
 

@@ -1,10 +1,12 @@
-import { IonSpinner } from '@ionic/react';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { preloadLiveConnection } from '../services/live-connection';
 import { useListenable } from '../state/hooks';
 import { LoginScreen } from '../screens/login/login-screen';
 import { useApp } from './app-context';
+import { afterPaintWhenIdle } from '../state/idle';
+import { firstScreenShown } from './first-screen';
 import { HomeStart } from './home-start';
+import { ProgressCircle } from './progress-circle';
 import './auth-wrapper.css';
 
 // The Home screen brings the map and the live channel; it is loaded only once signed in (or
@@ -19,7 +21,9 @@ const loadHome = () => {
 /** Splash while the saved session is checked, then Home or Login. It never navigates. */
 export function AuthWrapper() {
   const { auth, socket, platform } = useApp();
-  const [home] = useState(() => new HomeStart({ auth, socket, load: loadHome, log: platform.log }));
+  // One per set of models: under StrictMode the root's first models are disposed and replaced,
+  // and a HomeStart kept from them would wait for a session that never starts.
+  const home = useMemo(() => new HomeStart({ auth, socket, load: loadHome, log: platform.log }), [auth, socket, platform.log]);
   useListenable(auth);
   useListenable(home);
   const signedIn = auth.isAuthenticated;
@@ -31,10 +35,16 @@ export function AuthWrapper() {
     if (signedIn) home.signedIn();
   }, [signedIn, home]);
 
-  // On the Login screen, fetch the Home chunk once the page has loaded and is idle.
+  const splash = auth.isLoading || (signedIn && home.screen === null);
+  useEffect(() => {
+    if (!splash) firstScreenShown();
+  }, [splash]);
+
+  // On the Login screen, fetch the Home chunk once the screen has been painted and the page
+  // is idle, so nothing competes with the Login screen's own loading.
   useEffect(() => {
     if (signedIn || auth.isLoading) return;
-    return whenIdle(() => void home.prefetch());
+    return afterPaintWhenIdle(() => void home.prefetch());
   }, [signedIn, auth.isLoading, home]);
 
   if (auth.isLoading) return <Splash />;
@@ -45,29 +55,11 @@ export function AuthWrapper() {
   return <LoginScreen />;
 }
 
-/** Runs `fn` after the load event, when the main thread is idle (at most 3 s later). */
-function whenIdle(fn: () => void): () => void {
-  let idle: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const schedule = (): void => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 3000 });
-    else timer = setTimeout(fn, 1000);
-  };
-  const loaded = document.readyState === 'complete';
-  if (loaded) schedule();
-  else window.addEventListener('load', schedule, { once: true });
-  return () => {
-    window.removeEventListener('load', schedule);
-    if (idle !== null) cancelIdleCallback(idle);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
-
 export function Splash() {
   return (
     <div className="nuvo-splash" role="progressbar" aria-label="Cargando" aria-busy="true">
       <img src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} className="nuvo-splash-logo" />
-      <IonSpinner name="circular" color="primary" />
+      <ProgressCircle />
     </div>
   );
 }

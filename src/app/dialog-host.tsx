@@ -1,7 +1,12 @@
-import { IonAlert } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { DialogOptions, Dialogs } from '../state/ui-ports';
-import './dialog-host.css';
+import { afterPaintWhenIdle } from '../state/idle';
+import { whenFirstScreenShown } from './first-screen';
+
+// Ionic's alert and its overlay machinery are not needed by the first screen: they load once
+// the first screen is idle (or with the first dialog, if that comes sooner).
+const loadAlert = () => import('./dialog-alert');
+const DialogAlert = lazy(loadAlert);
 
 interface OpenDialog {
   id: number;
@@ -48,25 +53,21 @@ export class DialogController implements Dialogs {
 export function DialogHost({ controller }: { controller: DialogController }) {
   const [current, setCurrent] = useState(controller.current);
   useEffect(() => controller.subscribe(() => setCurrent(controller.current)), [controller]);
+  useEffect(() => {
+    let cancel = (): void => undefined;
+    let stopped = false;
+    void whenFirstScreenShown().then(() => {
+      if (!stopped) cancel = afterPaintWhenIdle(() => void loadAlert().catch(() => undefined));
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, []);
   if (!current) return null;
-  const { options } = current;
   return (
-    <IonAlert
-      key={current.id}
-      isOpen
-      cssClass="nuvo-dialog"
-      header={options.title}
-      message={options.message}
-      backdropDismiss={options.dismissible ?? true}
-      {...(options.background ? { style: { '--background': options.background } as CSSProperties } : {})}
-      buttons={options.buttons.map((b) => ({
-        text: b.text,
-        cssClass: `nuvo-dialog-button nuvo-dialog-button--${b.look ?? 'text'}`,
-        handler: () => {
-          controller.close(current.id, b.value);
-        },
-      }))}
-      onDidDismiss={() => controller.close(current.id, undefined)}
-    />
+    <Suspense fallback={null}>
+      <DialogAlert key={current.id} options={current.options} onClose={(value) => controller.close(current.id, value)} />
+    </Suspense>
   );
 }

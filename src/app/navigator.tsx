@@ -1,8 +1,8 @@
-import { IonSpinner } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoveredContext } from '../state/hooks';
 import type { Navigator } from '../state/ui-ports';
 import { ENTRY_ROUTES, entryKey, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
+import { ProgressCircle } from './progress-circle';
 
 interface StackEntry {
   id: number;
@@ -236,7 +236,7 @@ function StackPage({ entry, visible }: { entry: StackEntry; visible: boolean }) 
 function PageSpinner() {
   return (
     <div className="nuvo-page-spinner" role="progressbar" aria-label="Cargando" aria-busy="true">
-      <IonSpinner name="circular" color="primary" />
+      <ProgressCircle />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { AppConstants } from '../utils/constants';
 import { WebAppState } from './app-state/web';
 import { webBackButton } from './back-button/web';
@@ -21,9 +20,22 @@ export interface PlatformSettings {
   loadNative: () => Promise<typeof import('./native-platform')>;
 }
 
+/**
+ * Whether the Android/iOS shell runs the page: its bridge (`window.Capacitor`) is injected
+ * before any script of the page, and answers as `Capacitor.isNativePlatform()` of
+ * @capacitor/core would. Read directly so the web build's first screen needs no Capacitor code.
+ */
+export function isNativeShell(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as object): boolean {
+  try {
+    return win.Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
 const defaults: PlatformSettings = {
   oneSignalAppId: AppConstants.oneSignalAppId,
-  isNative: Capacitor.isNativePlatform(),
+  isNative: isNativeShell(),
   loadNative: () => import('./native-platform'),
 };
 

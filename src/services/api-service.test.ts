@@ -3,6 +3,7 @@ import { MemorySecureStorage } from '../test-support/memory-storage';
 import { ApiService, decodeBody } from './api-service';
 import { ApiCancelledError, ApiNetworkError, ApiTimeoutError, isConnectionFailure } from './api-types';
 import type { ApiClient, ApiResponse } from './api-types';
+import { EarlyRequests, type EarlyReply } from './early-requests';
 
 const BASE = 'https://backend.test/api';
 
@@ -246,6 +247,93 @@ describe('connection reports', () => {
     await settle(api.get('/client/orders'));
     // A 500 comes from the backend itself: it is there, only failing.
     expect(reports).toEqual(['down', 'down', 'down', 'down', 'ok', 'ok']);
+  });
+});
+
+describe('a request the page started before the scripts loaded', () => {
+  const RATE = '/auth/exchange-rate';
+  type Early = { status: number; body?: string; contentType?: string } | { fails: 'refused' | 'timed out' };
+
+  /** The page's request as index.html keeps it, answered or failed as `early` says. */
+  function pageRequest(early: Early, url = BASE + RATE) {
+    const reply: Promise<EarlyReply> =
+      'fails' in early
+        ? Promise.reject({ timedOut: early.fails === 'timed out' })
+        : Promise.resolve({
+            status: early.status,
+            headers: new Headers({ 'content-type': early.contentType ?? 'application/json' }),
+            body: new TextEncoder().encode(early.body ?? '{"success":true,"rate":600}').buffer,
+          });
+    reply.catch(() => undefined);
+    return new EarlyRequests({ [RATE]: { url, headers: { 'Content-Type': 'application/json' }, reply } });
+  }
+
+  function setupEarly(early: Early, script: Outcome[], options: { token?: string; url?: string } = {}) {
+    const storage = new MemorySecureStorage(options.token ? { token: options.token } : {});
+    const fake = scriptedFetch(script);
+    const reports: string[] = [];
+    const connection = { reportSuccess: () => reports.push('ok'), reportFailure: () => reports.push('down') };
+    const api = new ApiService({ storage, baseUrl: BASE, fetch: fake.fn, connection, early: pageRequest(early, options.url) });
+    return { api, calls: fake.calls, reports };
+  }
+
+  it.each([
+    ['a 200', { status: 200 }, 200],
+    ['a 404', { status: 404, body: '{"message":"no"}' }, 404],
+    ['a 401', { status: 401, body: '{"message":"token invalido"}' }, 401],
+  ])('is the first attempt: %s reaches the caller without a request of its own, once', async (_name, early, status) => {
+    const { api, calls, reports } = setupEarly(early, [200]);
+    const first = await settle(api.getExchangeRate());
+    expect(first.response?.status).toBe(status);
+    expect(calls).toHaveLength(0);
+    expect(reports).toEqual(['ok']);
+    // Used once: the next exchange-rate request goes out itself.
+    const second = await settle(api.getExchangeRate());
+    expect(second.response?.status).toBe(200);
+    expect(calls.map((c) => c.url)).toEqual([BASE + RATE]);
+  });
+
+  it('reads the body in the charset the answer declares', async () => {
+    const { api } = setupEarly({ status: 200, body: '{"x":"a\u00f1o"}', contentType: 'application/json; charset=utf-8' }, [200]);
+    const { response } = await settle(api.getExchangeRate());
+    expect(response?.body).toBe('{"x":"año"}');
+  });
+
+  it.each([
+    ['a refused connection', { fails: 'refused' } as Early],
+    ['the time limit', { fails: 'timed out' } as Early],
+    ['a 503', { status: 503 } as Early],
+  ])('counts as a failed first attempt after %s: the next one follows 5 s later', async (_name, early) => {
+    const { api, calls, reports } = setupEarly(early, [200]);
+    const { response } = await settle(api.getExchangeRate());
+    expect(response?.status).toBe(200);
+    expect(seconds(calls)).toEqual([5]);
+    expect(reports).toEqual(['down', 'ok']);
+  });
+
+  it('keeps the full schedule of eleven attempts when the backend stays unreachable', async () => {
+    const { api, calls } = setupEarly({ fails: 'refused' }, ['refused']);
+    const { error } = await settle(api.getExchangeRate());
+    expect(error).toBeInstanceOf(ApiNetworkError);
+    expect(seconds(calls)).toEqual(fullSchedule.slice(1));
+  });
+
+  it.each([
+    ['a token is stored (the page sent none)', { token: 't0k' }, { 'Content-Type': 'application/json', Authorization: 'Bearer t0k' }],
+    ['the page asked another address', { url: 'https://elsewhere.test/api/auth/exchange-rate' }, { 'Content-Type': 'application/json' }],
+  ])('is left alone when %s: the client sends its own request at once', async (_name, options, headers) => {
+    const { api, calls } = setupEarly({ status: 200, body: '{"success":true,"rate":1}' }, [200], options);
+    const { response } = await settle(api.getExchangeRate());
+    expect(response?.body).toBe(JSON.stringify({ status: 200 }));
+    expect(calls.map((c) => [c.url, c.headers, (c.at - start) / 1000])).toEqual([[BASE + RATE, headers, 0]]);
+  });
+
+  it('serves only the path it was made for', async () => {
+    const { api, calls } = setupEarly({ status: 200 }, [200]);
+    await settle(api.getMe());
+    expect(calls.map((c) => c.url)).toEqual([BASE + '/auth/me']);
+    await settle(api.getExchangeRate());
+    expect(calls).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type JsonBody,
   type UploadFile,
 } from './api-types';
+import { EarlyRequests, sameHeaders, type EarlyReply, type EarlyRequest } from './early-requests';
 
 /** Attempts before the last one, whose outcome always reaches the caller. */
 const RETRIED_ATTEMPTS = 10;
@@ -157,6 +158,8 @@ export interface ApiServiceOptions {
   onTokenRemoved?: () => void;
   /** Told whether each attempt reached the backend (the connection banner). */
   connection?: ConnectionReporter;
+  /** Requests the page started before the scripts loaded: first attempts of GETs (see `get`). */
+  early?: EarlyRequests;
 }
 
 /**
@@ -173,6 +176,7 @@ export class ApiService implements ApiClient {
   private readonly newIdempotencyKey: () => string;
   private readonly onTokenRemoved: (() => void) | undefined;
   private readonly connection: ConnectionReporter | undefined;
+  private readonly early: EarlyRequests;
   /** The token each received response was requested with (null: none). */
   private readonly sentTokens = new WeakMap<ApiResponse, string | null>();
 
@@ -185,13 +189,24 @@ export class ApiService implements ApiClient {
     this.newIdempotencyKey = options.newIdempotencyKey ?? randomIdempotencyKey;
     this.onTokenRemoved = options.onTokenRemoved;
     this.connection = options.connection;
+    this.early = options.early ?? new EarlyRequests();
   }
 
   // ---------------------------------------------------------------------------------------
   // Generic verbs
 
+  /**
+   * The first GET of a path the page already requested (the start-up's exchange rate) takes
+   * that request as its first attempt; the retry rules then apply as to any attempt.
+   */
   get(path: string): Promise<ApiResponse> {
-    return this.requestWithRetry(() => this.attempt('GET', path), path);
+    const early = this.early.take(path);
+    let first: (() => Promise<ApiResponse>) | null = early ? () => this.earlyAttempt(early, path) : null;
+    return this.requestWithRetry(() => {
+      const attempt = first ?? (() => this.attempt('GET', path));
+      first = null;
+      return attempt();
+    }, path);
   }
 
   post(path: string, body: JsonBody): Promise<ApiResponse> {
@@ -440,6 +455,34 @@ export class ApiService implements ApiClient {
       clearTimeout(timer);
       signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /**
+   * The page's own request as this call's first attempt, when it went where this attempt would
+   * go with the headers it would carry (no token is stored); otherwise a fresh attempt.
+   */
+  private async earlyAttempt(early: EarlyRequest, path: string): Promise<ApiResponse> {
+    const headers = await this._getHeaders();
+    if (early.url !== this.baseUrl + path || !sameHeaders(headers, early.headers)) return this.attempt('GET', path);
+    return this.reported(this.readEarly(early, path));
+  }
+
+  private async readEarly(early: EarlyRequest, path: string): Promise<ApiResponse> {
+    let reply: EarlyReply;
+    try {
+      reply = await early.reply;
+    } catch (err) {
+      if (isObject(err) && err['timedOut'] === true) throw new ApiTimeoutError(`GET ${path}: no answer within ${this.attemptTimeoutMs} ms`);
+      // The page cannot tell a refused connection from a broken body; a GET retries both alike.
+      throw new ApiNetworkError(`GET ${path}: the request failed`, 'connect', { cause: err });
+    }
+    const read: ApiResponse = {
+      status: reply.status,
+      headers: reply.headers,
+      body: decodeBody(reply.body, reply.headers.get('content-type')),
+    };
+    this.sentTokens.set(read, null);
+    return read;
   }
 
   /**

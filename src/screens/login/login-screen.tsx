@@ -1,8 +1,8 @@
-import { IonContent } from '@ionic/react';
 import { lockClosed, mail } from 'ionicons/icons';
+import { lazy, useEffect } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
-import { RegisterScreen } from '../register/register-screen';
+import { afterPaintWhenIdle } from '../../state/idle';
 import { AuthField, ButtonSpinner } from './auth-field';
 import { LoginScreenState } from './login-screen-state';
 import './auth-form.css';
@@ -10,9 +10,14 @@ import './login-screen.css';
 
 const SIGN_IN_LABEL = 'INICIAR SESIÓN';
 
+// The Register screen loads once the Login screen is idle (or on the tap, if that comes sooner).
+const loadRegister = () => import('../register/register-screen');
+const RegisterScreen = lazy(() => loadRegister().then((m) => ({ default: m.RegisterScreen })));
+
 /**
  * The sign-in screen. The screen chooser shows it at the bottom of the stack inside its own
- * page, so this renders only the content.
+ * page, so this renders only the content: a plain scrolling area rather than Ionic's content
+ * component, which would bring Ionic's overlay and gesture code into the first screen's bundle.
  */
 export function LoginScreen() {
   const { auth, messages, navigator, platform } = useApp();
@@ -27,9 +32,10 @@ export function LoginScreen() {
         },
       }),
   );
+  useEffect(() => afterPaintWhenIdle(() => void loadRegister().catch(() => undefined)), []);
 
   return (
-    <IonContent className="login-screen">
+    <main className="login-screen">
       <div className="auth-column login-column">
         <img className="login-logo" src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} />
         <h1 className="nuvo-display-large login-title">¡Bienvenido de nuevo!</h1>
@@ -81,6 +87,6 @@ export function LoginScreen() {
           </button>
         </div>
       </div>
-    </IonContent>
+    </main>
   );
 }

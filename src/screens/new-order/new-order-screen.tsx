@@ -25,7 +25,7 @@ import { scalarText, type JsonObject } from '../../utils/json';
 import { MapView } from '../../widgets/map-view/map-view';
 import type { MapMarker } from '../../widgets/map-view/types';
 import { FavoritesModal } from './favorites-modal';
-import { MaskIcon } from './mask-icon';
+import { MaskIcon } from '../../widgets/mask-icon/mask-icon';
 import type { Suggestion } from './geocoding';
 import { replaceWithTracking } from '../order-tracking/open-tracking';
 import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';

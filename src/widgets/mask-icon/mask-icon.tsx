@@ -1,11 +1,13 @@
 import type { CSSProperties } from 'react';
+import './mask-icon.css';
 
 const masks = new Map<string, CSSProperties>();
 
 /**
  * An ionicons picture drawn as a CSS mask in the current text colour. Long lists use it instead
  * of `IonIcon`, which builds a shadow tree and parses the picture for every instance; the
- * browser decodes a mask once and reuses it.
+ * browser decodes a mask once and reuses it. The Login screen uses it too, so the first
+ * screen's bundle needs no icon component.
  */
 function maskStyle(icon: string): CSSProperties {
   let style = masks.get(icon);
