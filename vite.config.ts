@@ -4,12 +4,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/csp.js';
 import { earlyRequestsPlugin } from './scripts/early-requests.js';
 import { precompress } from './scripts/precompress.js';
+import { REACT_ON_PREACT } from './scripts/react-runtime.js';
 import { ionicSplit } from './scripts/vite-ionic-split';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
 export default defineConfig({
   base: './',
+  // React's API on Preact's runtime (see the module).
+  resolve: { alias: REACT_ON_PREACT },
   // ionicSplit: each Ionic component loads with the modules that import it (see the plugin).
   plugins: [
     ionicSplit(),

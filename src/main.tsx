@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -39,13 +38,7 @@ async function start(): Promise<void> {
     showApp: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root');
-      // StrictMode (development only: production ignores it) mounts, unmounts and mounts every
-      // component once, so an effect that is not undone shows up at once.
-      createRoot(container).render(
-        <StrictMode>
-          <CorrivaApp platform={platform} />
-        </StrictMode>,
-      );
+      createRoot(container).render(<CorrivaApp platform={platform} />);
     },
   });
 }

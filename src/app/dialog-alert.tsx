@@ -3,8 +3,21 @@ import type { CSSProperties } from 'react';
 import type { DialogOptions } from '../state/ui-ports';
 import './dialog-host.css';
 
-/** One open dialog, drawn by Ionic's alert (loaded with the first dialog, not with the first screen). */
-export default function DialogAlert({ options, onClose }: { options: DialogOptions; onClose: (value: string | undefined) => void }) {
+/**
+ * One open dialog, drawn by Ionic's alert (loaded with the first dialog, not with the first
+ * screen). A button's tap answers at once; the alert is taken off the page only once Ionic has
+ * finished dismissing it and has put the element back where it found it (the task after its
+ * dismiss event), so no hidden alert is left behind.
+ */
+export default function DialogAlert({
+  options,
+  onAnswer,
+  onDismissed,
+}: {
+  options: DialogOptions;
+  onAnswer: (value: string | undefined) => void;
+  onDismissed: () => void;
+}) {
   return (
     <IonAlert
       isOpen
@@ -17,10 +30,12 @@ export default function DialogAlert({ options, onClose }: { options: DialogOptio
         text: b.text,
         cssClass: `nuvo-dialog-button nuvo-dialog-button--${b.look ?? 'text'}`,
         handler: () => {
-          onClose(b.value);
+          onAnswer(b.value);
         },
       }))}
-      onDidDismiss={() => onClose(undefined)}
+      onDidDismiss={() => {
+        setTimeout(onDismissed, 0);
+      }}
     />
   );
 }

@@ -11,6 +11,7 @@ const DialogAlert = lazy(loadAlert);
 interface OpenDialog {
   id: number;
   options: DialogOptions;
+  /** Settles the caller's promise; only the first answer counts. */
   resolve: (value: string | undefined) => void;
 }
 
@@ -36,7 +37,16 @@ export class DialogController implements Dialogs {
     });
   }
 
-  /** Closes the current dialog with the chosen value (undefined = dismissed). */
+  /**
+   * Answers the current dialog's caller at once (a button's tap), while the dialog itself
+   * stays drawn until `close` (its dismissal has finished).
+   */
+  answer(id: number, value: string | undefined): void {
+    const current = this.queue[0];
+    if (current && current.id === id) current.resolve(value);
+  }
+
+  /** Closes the current dialog: its caller gets `value` (undefined = dismissed) unless already answered. */
   close(id: number, value: string | undefined): void {
     const current = this.queue[0];
     if (!current || current.id !== id) return;
@@ -67,7 +77,12 @@ export function DialogHost({ controller }: { controller: DialogController }) {
   if (!current) return null;
   return (
     <Suspense fallback={null}>
-      <DialogAlert key={current.id} options={current.options} onClose={(value) => controller.close(current.id, value)} />
+      <DialogAlert
+        key={current.id}
+        options={current.options}
+        onAnswer={(value) => controller.answer(current.id, value)}
+        onDismissed={() => controller.close(current.id, undefined)}
+      />
     </Suspense>
   );
 }
