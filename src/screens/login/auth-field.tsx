@@ -1,5 +1,5 @@
 import type { ChangeEvent, InputHTMLAttributes, ReactNode } from 'react';
-import { MaskIcon } from '../../widgets/mask-icon/mask-icon';
+import { InlineIcon } from '../../widgets/inline-icon/inline-icon';
 
 type NativeInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className' | 'aria-label'>;
 
@@ -19,7 +19,7 @@ export interface AuthFieldProps extends NativeInputProps {
 export function AuthField({ icon, hint, value, onChange, end, className, ...input }: AuthFieldProps) {
   return (
     <div className={className ? `nuvo-input auth-field ${className}` : 'nuvo-input auth-field'}>
-      <MaskIcon icon={icon} className="auth-field-icon" />
+      <InlineIcon icon={icon} className="auth-field-icon" />
       <input {...input} placeholder={hint} aria-label={hint} value={value} onChange={onChange} />
       {end}
     </div>

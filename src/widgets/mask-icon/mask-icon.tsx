@@ -6,8 +6,8 @@ const masks = new Map<string, CSSProperties>();
 /**
  * An ionicons picture drawn as a CSS mask in the current text colour. Long lists use it instead
  * of `IonIcon`, which builds a shadow tree and parses the picture for every instance; the
- * browser decodes a mask once and reuses it. The Login screen uses it too, so the first
- * screen's bundle needs no icon component.
+ * browser decodes a mask once and reuses it. (The first screen's few icons are `InlineIcon`s:
+ * the first mask of a page costs its first layout an SVG document per picture.)
  */
 function maskStyle(icon: string): CSSProperties {
   let style = masks.get(icon);
