@@ -1,8 +1,11 @@
 /**
- * Draws the web app's icons and the native projects' launcher icons and splash screens from the app's own logo
- * (public/assets/icon/LOGONuvo.jpg) on the theme's background #0F172A, with the system
- * Chromium. Every file keeps the size the Capacitor template gave it, so the projects' own
- * references stay valid. Run after changing the logo: `npm run icons`.
+ * Draws, from the logo's source (resources/logo.jpg, 512×512), with the system Chromium:
+ * - the logo the app shows (public/assets/icon/LOGONuvo.jpg): 360×360, three times its
+ *   120-pixel size on screen, so the first screen downloads half the bytes of the source;
+ * - the web app's icons and the native projects' launcher icons and splash screens, on the
+ *   theme's background #0F172A. Every file keeps the size the Capacitor template gave it, so
+ *   the projects' own references stay valid.
+ * Run after changing the logo: `npm run icons`.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +16,10 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKGROUND = '#0F172A';
-const logo = `data:image/jpeg;base64,${readFileSync(path.join(root, 'public/assets/icon/LOGONuvo.jpg')).toString('base64')}`;
+const logo = `data:image/jpeg;base64,${readFileSync(path.join(root, 'resources/logo.jpg')).toString('base64')}`;
+const SHOWN_LOGO = path.join(root, 'public/assets/icon/LOGONuvo.jpg');
+const SHOWN_LOGO_SIDE = 360;
+const SHOWN_LOGO_QUALITY = 0.8;
 
 type Kind = 'icon' | 'round' | 'foreground' | 'maskable' | 'splash';
 
@@ -59,6 +65,24 @@ function page(kind: Kind, width: number, height: number): string {
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
+    const shown = await browser.newPage();
+    const jpeg = await shown.evaluate(
+      async ({ src, side, quality }) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = side;
+        const g = canvas.getContext('2d')!;
+        g.imageSmoothingQuality = 'high';
+        g.drawImage(img, 0, 0, side, side);
+        return canvas.toDataURL('image/jpeg', quality).split(',')[1]!;
+      },
+      { src: logo, side: SHOWN_LOGO_SIDE, quality: SHOWN_LOGO_QUALITY },
+    );
+    writeFileSync(SHOWN_LOGO, Buffer.from(jpeg, 'base64'));
+    await shown.close();
+    console.log(`${path.relative(root, SHOWN_LOGO)} (${SHOWN_LOGO_SIDE}×${SHOWN_LOGO_SIDE})`);
     for (const { file, kind } of targets()) {
       const { width, height } = PNG.sync.read(readFileSync(file));
       const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
