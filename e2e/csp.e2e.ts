@@ -60,15 +60,8 @@ describe('Content-Security-Policy', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain(`connect-src 'self' ${E2E_URL} ${E2E_URL.replace('http', 'ws')}`);
 
-    // Login: the bundled fonts, declared once the screen is drawn, load.
+    // Login: the bundled fonts load.
     await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
-    await page.waitForFunction(() => {
-      let declared = false;
-      document.fonts.forEach((f) => {
-        if (f.family.includes('Outfit')) declared = true;
-      });
-      return declared;
-    });
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('700 32px Outfit') && document.fonts.check('16px Inter'))).toBe(true);
     const loaded = await page.evaluate(() => {

@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/fonts.css';
 import './theme/app-theme.css';
 import { CorrivaApp } from './app/corriva-app';
 import { whenFirstScreenShown } from './app/first-screen';
@@ -19,11 +20,6 @@ async function start(): Promise<void> {
   const platform = await createPlatform();
   // Ionic's own visible texts (the back button's label) in Spanish.
   setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
-  // The web fonts are declared once the first screen is drawn: its text shows at once in the
-  // fallback font (as it would while the fonts download) and switches when they arrive, and
-  // its first layout does not wait on fonts in flight, which on a slow phone cost that frame
-  // more than the whole form.
-  void whenFirstScreenShown().then(() => import('./theme/fonts.css'));
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>
