@@ -203,6 +203,10 @@ describe('SupportScreenState new ticket', () => {
     expect(creates()).toEqual([[12, '  No llegó  ']]);
     expect(shown).toEqual([['¡Ticket abierto con éxito!', 'green']]);
     expect(ticketCalls()).toEqual([[1, null]]);
+    // The conversation opens once the dialog has finished animating away.
+    expect(chats).toEqual([]);
+    state._newTicketDialogDismissed();
+    await vi.advanceTimersByTimeAsync(0);
     expect(chats).toEqual([44]);
   });
 
@@ -234,7 +238,8 @@ describe('SupportScreenState new ticket', () => {
     const done = state._createTicket(delivery);
     state._closeNewTicketDialog('Cobro doble');
     await done;
-    await vi.advanceTimersByTimeAsync(0);
+    // No dismiss event here: the conversation opens after the longest wait for it.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toEqual([message]);
     expect(chats).toEqual(expectedChats);
   });

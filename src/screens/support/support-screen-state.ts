@@ -7,6 +7,8 @@ import { errorText, isObject, JsonShapeError, type JsonObject } from '../../util
 import { orderId } from '../../utils/order-record';
 import { proposedSubject } from './support-format';
 
+/** The longest wait for the new ticket dialog's dismissal before its conversation opens. */
+const DIALOG_GONE_LIMIT_MS = 1000;
 export interface SupportScreenDeps {
   api: ApiClient;
   messages: MessageBar;
@@ -50,6 +52,9 @@ export class SupportScreenState extends ScreenState {
   /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
   private loadSeq = 0;
   private closeDialog: ((subject: string | undefined) => void) | null = null;
+  /** Resolves once the new ticket dialog has finished animating away (see `_newTicketDialogDismissed`). */
+  private dialogGone: Promise<void> = Promise.resolve();
+  private markDialogGone: () => void = () => undefined;
 
   constructor(private readonly deps: SupportScreenDeps) {
     super();
@@ -177,6 +182,16 @@ export class SupportScreenState extends ScreenState {
     await this._openChat(id);
   }
 
+  /**
+   * Opens a conversation once the new ticket dialog is gone (or after a second at most, should
+   * its dismiss event never come): a screen opened while the dialog animates away would have
+   * its first taps' focus pulled back into the dialog.
+   */
+  private async _openChatAfterDialog(ticketId: number): Promise<void> {
+    await Promise.race([this.dialogGone, this.delay(DIALOG_GONE_LIMIT_MS)]);
+    if (this.mounted) await this._openChat(ticketId);
+  }
+
   private async _openChat(ticketId: number): Promise<void> {
     await this.deps.openChat(ticketId);
     if (this.mounted) void this._loadTickets(this._currentPage);
@@ -192,8 +207,20 @@ export class SupportScreenState extends ScreenState {
     resolve?.(subject);
   }
 
+  /**
+   * The dialog has finished animating away (its dismiss event): it lets go of the keyboard
+   * focus only now, so the conversation it leads to opens after this.
+   */
+  _newTicketDialogDismissed(): void {
+    this._closeNewTicketDialog(undefined);
+    this.markDialogGone();
+  }
+
   private _askSubject(order: JsonObject): Promise<string | undefined> {
     this.closeDialog?.(undefined);
+    this.dialogGone = new Promise((resolve) => {
+      this.markDialogGone = resolve;
+    });
     return new Promise((resolve) => {
       this.closeDialog = resolve;
       this.setState(() => {
@@ -221,13 +248,13 @@ export class SupportScreenState extends ScreenState {
       if (reply.status === 200 && reply.success === true) {
         messages.show('¡Ticket abierto con éxito!', 'green');
         void this._loadTickets();
-        if (ticketId !== null) void this._openChat(ticketId);
+        if (ticketId !== null) void this._openChatAfterDialog(ticketId);
         else log.log('Ticket creado sin "ticketId" entero');
         return;
       }
       messages.show(reply.message || 'Error al abrir ticket', 'red');
       // A refusal that names a ticket (one is already open for this order) opens it.
-      if (ticketId !== null) void this._openChat(ticketId);
+      if (ticketId !== null) void this._openChatAfterDialog(ticketId);
     } catch (err) {
       log.log(`Error al abrir ticket: ${errorText(err)}`);
       if (this.mounted) messages.show('Error en la comunicación con el servidor', 'red');

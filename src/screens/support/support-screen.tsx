@@ -246,7 +246,7 @@ function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
     <IonModal
       className="support-dialog"
       isOpen={s._newTicketOrder !== null}
-      onDidDismiss={() => s._closeNewTicketDialog(undefined)}
+      onDidDismiss={() => s._newTicketDialogDismissed()}
       aria-labelledby="support-dialog-title"
     >
       {order !== null && (
