@@ -31,5 +31,8 @@ describe('CorrivaApp', () => {
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(1);
     view.unmount();
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(0);
+    // ion-app loads its start-up helpers once idle (32 ms after it is drawn, where the test
+    // DOM has no idle callback): they must arrive before this file's environment is torn down.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 });
