@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { ioniconMarkup } from '../ionicon-markup';
 import './mask-icon.css';
 
 const masks = new Map<string, CSSProperties>();
@@ -13,7 +12,7 @@ const masks = new Map<string, CSSProperties>();
 function maskStyle(icon: string): CSSProperties {
   let style = masks.get(icon);
   if (style === undefined) {
-    const svg = ioniconMarkup(icon) ?? '';
+    const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, '');
     // The outlines are styled through classes that only ion-icon's own CSS defines.
     const styled = svg.replace(
       /<svg([^>]*)>/,
