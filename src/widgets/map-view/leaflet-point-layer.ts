@@ -63,8 +63,12 @@ export interface DrawnPoint {
 }
 
 /** A point as handed to the renderer, with its key. */
+/** A point as last handed to the renderer: where and how it is drawn, and from what value. */
 interface Modelled extends PaintPoint {
   readonly key: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
 }
 
 export interface PointLayerOptions {
@@ -158,16 +162,13 @@ export class LeafletPointLayer extends L.Layer {
    * diagnostics.
    */
   drawnPoints(): DrawnPoint[] {
-    const points = this.spec.source.points;
     const out: DrawnPoint[] = [];
     for (const d of [...this.model.values()].sort((a, b) => a.seq - b.seq)) {
-      const p = points.get(d.key);
-      if (p === undefined) continue;
       out.push({
         key: d.key,
-        lat: p.lat,
-        lng: p.lng,
-        heading: p.heading,
+        lat: d.lat,
+        lng: d.lng,
+        heading: d.heading,
         rotation: d.rotation,
         x: round1(d.x + this.offsetX),
         y: round1(d.y + this.offsetY),
@@ -337,6 +338,9 @@ export class LeafletPointLayer extends L.Layer {
     const origin = this.placement!.topLeft;
     const m: Modelled = {
       key,
+      lat: p.lat,
+      lng: p.lng,
+      heading: p.heading,
       seq,
       x: layer.x - origin.x,
       y: layer.y - origin.y,
