@@ -2,7 +2,8 @@
 import { render } from '@testing-library/react';
 import { lockClosed, mailOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { InlineIcon, ioniconMarkup } from './inline-icon';
+import { ioniconMarkup } from '../ionicon-markup';
+import { InlineIcon } from './inline-icon';
 
 describe('InlineIcon', () => {
   it('draws a bundled ionicons picture as inline SVG, hidden from screen readers', () => {

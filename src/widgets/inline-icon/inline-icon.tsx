@@ -1,17 +1,5 @@
+import { ioniconMarkup } from '../ionicon-markup';
 import './inline-icon.css';
-
-const PREFIX = 'data:image/svg+xml;utf8,';
-
-/**
- * The SVG markup of an ionicons picture (the app's own bundled constants, which ionicons ships
- * as "data:image/svg+xml;utf8,<svg …>" texts), or null for anything else: only an SVG the app
- * bundles is ever put into the page.
- */
-export function ioniconMarkup(icon: string): string | null {
-  if (!icon.startsWith(PREFIX)) return null;
-  const svg = icon.slice(PREFIX.length);
-  return /^<svg[\s>]/.test(svg) && svg.endsWith('</svg>') ? svg : null;
-}
 
 /**
  * An ionicons picture as inline SVG in the current text colour, for the few icons of the first

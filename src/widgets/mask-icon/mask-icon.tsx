@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { ioniconMarkup } from '../ionicon-markup';
 import './mask-icon.css';
 
 const masks = new Map<string, CSSProperties>();
@@ -12,7 +13,7 @@ const masks = new Map<string, CSSProperties>();
 function maskStyle(icon: string): CSSProperties {
   let style = masks.get(icon);
   if (style === undefined) {
-    const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, '');
+    const svg = ioniconMarkup(icon) ?? '';
     // The outlines are styled through classes that only ion-icon's own CSS defines.
     const styled = svg.replace(
       /<svg([^>]*)>/,
