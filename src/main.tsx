@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,8 +18,11 @@ import { errorText } from './utils/json';
 async function start(): Promise<void> {
   // 1. Platform facilities and the toolkit, before the first frame.
   const platform = await createPlatform();
+  // Ionic's set-up, as Ionic React's `setupIonicReact` does it (that module loads with the
+  // screens that use its components): the custom-elements marker and the config, with
   // Ionic's own visible texts (the back button's label) in Spanish.
-  setupIonicReact({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
+  document.documentElement.classList.add('ion-ce');
+  initializeIonic({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>

@@ -1,4 +1,5 @@
-import { IonApp } from '@ionic/react';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
 import { ResyncContext, useLiveObject } from '../state/hooks';
@@ -14,6 +15,19 @@ import { NavigatorHost, StackController } from './navigator';
 import { followSession } from './session-navigation';
 
 export const APP_TITLE = 'Nuvo - Cliente';
+
+// The root is Ionic's `ion-app` element itself. Ionic React's wrapper of it adds only the
+// host of hook-made overlays (`useIonToast` and the like), which the app does not use, and
+// would bring the whole of Ionic React into the first screen's script.
+defineIonApp();
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}
 
 /**
  * The root's objects: the stack, the message bar, the dialogs and the app-wide models. Nothing
@@ -77,14 +91,14 @@ export function CorrivaApp({ platform, api }: { platform: Platform; api?: ApiCli
 
   return (
     <AppContext.Provider value={shell.models}>
-      <IonApp className="nuvo-app">
+      <ion-app className="nuvo-app">
         <ConnectionBanner connection={shell.models.connection} />
         <ResyncContext.Provider value={shell.models.connection}>
           <NavigatorHost controller={shell.navigator} root={<AuthWrapper />} onExitApp={shell.exitApp} />
         </ResyncContext.Provider>
         <MessageBarHost controller={shell.messages} />
         <DialogHost controller={shell.dialogs} />
-      </IonApp>
+      </ion-app>
     </AppContext.Provider>
   );
 }
