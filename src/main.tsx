@@ -1,4 +1,5 @@
 import { initialize as initializeIonic } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -23,6 +24,8 @@ async function start(): Promise<void> {
   // Ionic's own visible texts (the back button's label) in Spanish.
   document.documentElement.classList.add('ion-ce');
   initializeIonic({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
+  // The root element (src/app/corriva-app.tsx).
+  defineIonApp();
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>

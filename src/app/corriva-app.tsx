@@ -1,4 +1,3 @@
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 import type { Platform } from '../platform';
 import type { ApiClient } from '../services/api-types';
@@ -16,10 +15,10 @@ import { followSession } from './session-navigation';
 
 export const APP_TITLE = 'Nuvo - Cliente';
 
-// The root is Ionic's `ion-app` element itself. Ionic React's wrapper of it adds only the
-// host of hook-made overlays (`useIonToast` and the like), which the app does not use, and
-// would bring the whole of Ionic React into the first screen's script.
-defineIonApp();
+// The root is Ionic's `ion-app` element itself (defined by main.tsx with Ionic's set-up).
+// Ionic React's wrapper of it adds only the host of hook-made overlays (`useIonToast` and the
+// like), which the app does not use, and would bring the whole of Ionic React into the first
+// screen's script.
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
