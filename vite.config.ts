@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -13,9 +14,10 @@ export default defineConfig({
   base: './',
   // React's API on Preact's runtime (see the module).
   resolve: { alias: REACT_ON_PREACT },
-  // ionicSplit: each Ionic component loads with the modules that import it (see the plugin).
+  // ionicSplit: each Ionic component loads with the modules that import it, after Ionic's
+  // set-up (see the plugin).
   plugins: [
-    ionicSplit(),
+    ionicSplit({ setupModule: fileURLToPath(new URL('./src/app/ionic-setup.ts', import.meta.url)) }),
     react(),
     // The start-up's exchange-rate request, started by the page before the scripts load.
     earlyRequestsPlugin(),

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { chunkFilesOf, componentImports, inputShimsModule, rewriteIonicReact, splitIconImports, staticAppImports, tagOf } from './vite-ionic-split';
+import { componentImports, rewriteIonicReact, splitIconImports, staticAppImports, tagOf } from './vite-ionic-split';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -38,6 +38,9 @@ describe('the Ionic split', () => {
     expect(added).not.toContain('ion-modal');
     expect(added).not.toContain('ion-spinner');
     expect(componentImports("import { useState } from 'react';", modules)).toBe('');
+    // The set-up module comes first; a module with no Ionic component does not import it.
+    expect(componentImports(source, modules, '/app/ionic-setup.ts')).toMatch(/^import '\/app\/ionic-setup\.ts'; import \{ defineCustomElement/);
+    expect(componentImports("import { useState } from 'react';", modules, '/app/ionic-setup.ts')).toBe('');
   });
 
   it('imports each icon from a module of its own, keeping the line count', () => {
@@ -60,21 +63,5 @@ describe('the Ionic split', () => {
     expect(new Set(helpers).size).toBeGreaterThan(3);
     for (const name of new Set(helpers)) expect(code.split(`import * as ${name} from`)).toHaveLength(2);
     expect(() => staticAppImports('export const x = 1;')).toThrow(/ion-app/);
-  });
-
-  it('finds the input shims ion-app loads, and the chunks to preload for them', () => {
-    const appFile = require.resolve('@ionic/core/components/ion-app.js').replace(/\\/g, '/');
-    const shims = inputShimsModule(readFileSync(appFile, 'utf8'), appFile);
-    expect(shims).toMatch(/\/@ionic\/core\/components\/p-[A-Za-z0-9_-]+\.js$/);
-    expect(readFileSync(shims!, 'utf8')).toContain('startInputShims');
-    const bundle = {
-      'assets/index-a.js': { type: 'chunk', facadeModuleId: '/src/main.tsx', imports: ['assets/rt.js'] },
-      'assets/shims-b.js': { type: 'chunk', facadeModuleId: shims, imports: ['assets/kb-c.js', 'assets/rt.js'] },
-      'assets/kb-c.js': { type: 'chunk', facadeModuleId: null, imports: ['assets/rt.js'] },
-      'assets/rt.js': { type: 'chunk', facadeModuleId: null, imports: [] },
-      'assets/x.css': { type: 'asset' },
-    };
-    expect(chunkFilesOf(bundle, shims!)).toEqual(['assets/shims-b.js', 'assets/kb-c.js', 'assets/rt.js']);
-    expect(chunkFilesOf(bundle, '/nowhere.js')).toEqual([]);
   });
 });

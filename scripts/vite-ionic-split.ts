@@ -13,8 +13,11 @@
  *   '@ionic/react' gets `import { defineCustomElement } from '…/ion-foo.js'` and calls it as
  *   it loads, before anything it renders. A lazily loaded screen therefore brings its own
  *   components, and screens keep importing from '@ionic/react' as usual.
+ * - Such a module also imports the app's Ionic set-up module first (`setupModule`): Ionic's
+ *   config is in place before any of its elements renders, whichever screen loads first, and
+ *   the first screen's script, which imports no Ionic component, carries no Ionic at all.
  * - `ion-app`'s start-up helpers, which it imports dynamically once idle, are imported
- *   statically instead, so they arrive with the first screen's script (`staticAppImports`).
+ *   statically instead, so they arrive with ion-app itself in one request (`staticAppImports`).
  * - `ionicons/icons` is one module of 1,300 pictures: an app module's named imports from it
  *   become one small module per icon, so each icon also goes with the screens that use it.
  */
@@ -84,8 +87,11 @@ export function rewriteIonicReact(code: string): { code: string; modules: Map<st
   return { code: PRELUDE + patched, modules };
 }
 
-/** The component imports to add to an app module, or '' when it uses no Ionic component. */
-export function componentImports(code: string, modules: ReadonlyMap<string, string>): string {
+/**
+ * The imports to add to an app module, or '' when it uses no Ionic component: the set-up
+ * module (when given), then each component's definition.
+ */
+export function componentImports(code: string, modules: ReadonlyMap<string, string>, setupModule?: string): string {
   const tags = new Set<string>();
   for (const m of code.matchAll(APP_IMPORT)) {
     if (m[1]) continue;
@@ -96,7 +102,8 @@ export function componentImports(code: string, modules: ReadonlyMap<string, stri
       if (tag !== undefined && modules.has(tag)) tags.add(tag);
     }
   }
-  let out = '';
+  if (tags.size === 0) return '';
+  let out = setupModule === undefined ? '' : `import '${setupModule}'; `;
   let i = 0;
   for (const tag of [...tags].sort()) {
     // One line, so the module's own line numbers stay as they are.
@@ -128,40 +135,18 @@ export function splitIconImports(code: string): string {
 const APP_MODULE = '/@ionic/core/components/ion-app.js';
 /** What ion-app calls on a helper it loads only on iOS or inside the native shell. */
 const PLATFORM_ONLY = /^\.then\(\(?\(?\w+\)?=>\w+\.(startInputShims|startStatusTap)\b/;
-/** The helper phone browsers (Android's and iOS's) start at once: fetched with the first script. */
-const INPUT_SHIMS = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)\.then\(\(?\(?\w+\)?=>\w+\.startInputShims\b/;
-
-/** The module ion-app loads its input shims from, as a path beside ion-app's own. */
-export function inputShimsModule(appCode: string, appFile: string): string | null {
-  const spec = INPUT_SHIMS.exec(appCode)?.[1];
-  return spec === undefined ? null : appFile.replace(/[^/]+$/, spec.slice(2));
-}
-
-/** The chunk of `moduleId` and the chunks it imports, as the build names them. */
-export function chunkFilesOf(bundle: Record<string, { type: string; facadeModuleId?: string | null; imports?: string[] }>, moduleId: string): string[] {
-  const start = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/') === moduleId)?.[0];
-  if (start === undefined) return [];
-  const files = new Set<string>();
-  const visit = (file: string): void => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const dep of bundle[file]?.imports ?? []) visit(dep);
-  };
-  visit(start);
-  return [...files];
-}
 const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.\/p-[A-Za-z0-9_-]+\.js)["']\s*\)/g;
 
 /**
  * `ion-app` loads its start-up helpers (tap handling, keyboard, focus ring, back button) with
- * dynamic imports once it is idle: each would be a request made after the first screen's
- * script, one wave waiting for the other. Made static, they come within that script.
+ * dynamic imports once it is idle: each would be a request made after ion-app's own, one wave
+ * waiting for the other. Made static, they come with ion-app.
  */
 export function staticAppImports(code: string): string {
   const names = new Map<string, string>();
   const body = code.replace(DYNAMIC_IMPORT, (call: string, spec: string, offset: number) => {
     // The input shims and the status-bar helper stay dynamic: a desktop browser never loads
-    // them (phone browsers fetch the shims' chunk with the first script, see ionicSplit).
+    // them.
     if (PLATFORM_ONLY.test(code.slice(offset + call.length, offset + call.length + 80))) return call;
     let name = names.get(spec);
     if (name === undefined) {
@@ -184,27 +169,18 @@ function readIcons(): Map<string, string> {
   return icons;
 }
 
-export function ionicSplit(): Plugin {
+/**
+ * `setupModule`: the app's module that sets Ionic up (its config, `ion-app`); every module
+ * that uses an Ionic component imports it first.
+ */
+export function ionicSplit(options: { setupModule?: string } = {}): Plugin {
   const indexFile = require.resolve('@ionic/react').replace(/\\/g, '/');
   const modules = rewriteIonicReact(readFileSync(indexFile, 'utf8')).modules;
+  const setupModule = options.setupModule?.replace(/\\/g, '/');
   let icons: Map<string, string> | null = null;
-  let shims: string | null = null;
   return {
     name: 'nuvo-ionic-split',
     enforce: 'pre',
-    // Phone browsers start ion-app's input shims as soon as the app is idle: their chunk is
-    // fetched beside the first script (a module preload) instead of in a wave after it.
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle || shims === null) return html;
-        const links = chunkFilesOf(ctx.bundle as Parameters<typeof chunkFilesOf>[0], shims)
-          .filter((file) => !html.includes(file))
-          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
-        if (links.length === 0) throw new Error("ion-app's input shims were not found in the build");
-        return html.replace(/(\s*)<\/head>/, (_m, space: string) => `\n    ${links.join('\n    ')}${space}</head>`);
-      },
-    },
     resolveId(id) {
       return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
     },
@@ -222,12 +198,11 @@ export function ionicSplit(): Plugin {
         return { code: rewriteIonicReact(code).code, map: null };
       }
       if (file.endsWith(APP_MODULE)) {
-        shims = inputShimsModule(code, file);
         return { code: staticAppImports(code), map: null };
       }
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file)) return null;
       let out = code.includes('ionicons/icons') ? splitIconImports(code) : code;
-      if (out.includes('@ionic/react')) out = componentImports(out, modules) + out;
+      if (out.includes('@ionic/react')) out = componentImports(out, modules, setupModule) + out;
       return out === code ? null : { code: out, map: null };
     },
   };

@@ -1,5 +1,3 @@
-import { initialize as initializeIonic } from '@ionic/core/components';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,19 +15,17 @@ import { AppConstants } from './utils/constants';
 import { errorText } from './utils/json';
 
 async function start(): Promise<void> {
-  // 1. Platform facilities and the toolkit, before the first frame.
+  // 1. Platform facilities, before the first frame.
   const platform = await createPlatform();
-  // Ionic's set-up, as Ionic React's `setupIonicReact` does it (that module loads with the
-  // screens that use its components): the custom-elements marker and the config, with
-  // Ionic's own visible texts (the back button's label) in Spanish.
-  document.documentElement.classList.add('ion-ce');
-  initializeIonic({ mode: 'md', animated: true, swipeBackEnabled: true, backButtonText: 'Atrás' });
-  // The root element (src/app/corriva-app.tsx).
-  defineIonApp();
+  // The classes Ionic's style sheets read on the page (its set-up adds them too): the
+  // custom-elements marker and the mode. Ionic itself (src/app/ionic-setup.ts) loads once the
+  // first screen is up, or earlier with the first screen that uses an Ionic component.
+  document.documentElement.classList.add('ion-ce', 'md');
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>
     afterPaintWhenIdle(() => {
+      void import('./app/ionic-setup').catch((err: unknown) => log(`Ionic no cargó: ${errorText(err)}`));
       linkManifestAndIcons();
       registerServiceWorker(log);
     }),

@@ -15,7 +15,8 @@ import { followSession } from './session-navigation';
 
 export const APP_TITLE = 'Nuvo - Cliente';
 
-// The root is Ionic's `ion-app` element itself (defined by main.tsx with Ionic's set-up).
+// The root is Ionic's `ion-app` element itself, defined by src/app/ionic-setup.ts once the first
+// screen is up; until then its `ion-page` class (which ion-app gives itself) lays it out the same.
 // Ionic React's wrapper of it adds only the host of hook-made overlays (`useIonToast` and the
 // like), which the app does not use, and would bring the whole of Ionic React into the first
 // screen's script.
@@ -90,7 +91,7 @@ export function CorrivaApp({ platform, api }: { platform: Platform; api?: ApiCli
 
   return (
     <AppContext.Provider value={shell.models}>
-      <ion-app className="nuvo-app">
+      <ion-app className="nuvo-app ion-page">
         <ConnectionBanner connection={shell.models.connection} />
         <ResyncContext.Provider value={shell.models.connection}>
           <NavigatorHost controller={shell.navigator} root={<AuthWrapper />} onExitApp={shell.exitApp} />
