@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/csp.js';
 import { earlyRequestsPlugin } from './scripts/early-requests.js';
+import { inlineEntryCss } from './scripts/inline-entry-css.js';
 import { precompress } from './scripts/precompress.js';
 import { REACT_ON_PREACT } from './scripts/react-runtime.js';
 import { ionicSplit } from './scripts/vite-ionic-split';
@@ -19,6 +20,8 @@ export default defineConfig({
   plugins: [
     ionicSplit({ setupModule: fileURLToPath(new URL('./src/app/ionic-setup.ts', import.meta.url)) }),
     react(),
+    // The first screen's style sheet inside index.html (see the plugin).
+    inlineEntryCss(),
     // The start-up's exchange-rate request, started by the page before the scripts load.
     earlyRequestsPlugin(),
     // The Content-Security-Policy meta, built from the VITE_* addresses (scripts/csp.ts); it

@@ -62,16 +62,16 @@ describe('Content-Security-Policy', () => {
 
     // Login: the bundled fonts load.
     await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('700 32px Outfit') && document.fonts.check('16px Inter'))).toBe(true);
-    const loaded = await page.evaluate(() => {
-      const families: string[] = [];
-      document.fonts.forEach((f) => {
-        if (f.status === 'loaded') families.push(f.family);
+    // (On a first visit they are declared once the screen has been painted.)
+    const loaded = () =>
+      page.evaluate(() => {
+        const families: string[] = [];
+        document.fonts.forEach((f) => {
+          if (f.status === 'loaded') families.push(`${f.family.replace(/["']/g, '')} ${f.weight}`);
+        });
+        return families.sort();
       });
-      return families;
-    });
-    expect(loaded.some((f) => f.includes('Inter'))).toBe(true);
+    await expect.poll(loaded).toEqual(expect.arrayContaining(['Inter 400', 'Outfit 700']));
 
     // Home: the worker registers, tiles and drivers draw, the live channel connects.
     await signIn(page, customer.user.email, customer.password);

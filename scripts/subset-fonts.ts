@@ -18,7 +18,7 @@ const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 /**
  * Printable ASCII, Latin-1 (á é í ó ú ü ñ ¿ ¡ « » º ª ° · and the rest of its letters), and
  * the typographic marks Spanish text uses: dashes, curly quotes, bullet, ellipsis, euro.
- * Keep in step with the unicode-range in src/theme/fonts.css.
+ * Keep in step with `UNICODE_RANGE` in src/theme/fonts.ts.
  */
 export const SPANISH_RANGES: ReadonlyArray<[number, number]> = [
   [0x20, 0x7e],
@@ -43,12 +43,19 @@ function characters(): string {
   return text;
 }
 
+/**
+ * The OpenType features browsers apply to Latin text by default; the app's styles ask for no
+ * other (no `font-feature-settings`, no `font-variant`). Glyphs only other features reach
+ * (Inter's stylistic sets, fractions, tabular figures…) are left out, and the text looks the same.
+ */
+export const KEPT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig', 'rclt', 'rvrn', 'curs', 'dist'];
+
 mkdirSync(outDir, { recursive: true });
 const text = characters();
 for (const [family, weight] of FONTS) {
   const source = require.resolve(`@fontsource/${family}/files/${family}-latin-${weight}-normal.woff2`);
   const input = readFileSync(source);
-  const output = await subsetFont(input, text, { targetFormat: 'woff2' });
+  const output = await subsetFont(input, text, { targetFormat: 'woff2', keepFeatures: KEPT_FEATURES });
   const file = path.join(outDir, `${family}-${weight}.woff2`);
   writeFileSync(file, output);
   console.log(`${path.basename(file)}: ${(input.length / 1024).toFixed(1)} kB → ${(output.length / 1024).toFixed(1)} kB`);

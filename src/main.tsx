@@ -3,14 +3,14 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './theme/fonts.css';
 import './theme/app-theme.css';
 import { CorrivaApp } from './app/corriva-app';
 import { whenFirstScreenShown } from './app/first-screen';
 import { afterPaintWhenIdle } from './state/idle';
 import { runStartUp } from './app/start-up';
-import { createPlatform } from './platform/create-platform';
+import { createPlatform, isNativeShell } from './platform/create-platform';
 import { NotificationService } from './services/notification-service';
+import { declareFonts } from './theme/fonts';
 import { AppConstants } from './utils/constants';
 import { errorText } from './utils/json';
 
@@ -21,6 +21,11 @@ async function start(): Promise<void> {
   // custom-elements marker and the mode. Ionic itself (src/app/ionic-setup.ts) loads once the
   // first screen is up, or earlier with the first screen that uses an Ionic component.
   document.documentElement.classList.add('ion-ce', 'md');
+  declareFonts({
+    doc: document,
+    cached: isNativeShell() || navigator.serviceWorker?.controller != null,
+    whenFirstScreenSettled: () => whenFirstScreenShown().then(() => new Promise<void>((done) => afterPaintWhenIdle(done, 500))),
+  });
   // The worker's precache downloads the whole app: only once the first screen is there.
   const log = platform.log.log.bind(platform.log);
   void whenFirstScreenShown().then(() =>
