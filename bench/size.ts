@@ -1,6 +1,7 @@
 /**
  * Bundle size: builds the production app and reports the gzip size of the JavaScript and CSS
- * that index.html loads before the first screen (the Login screen), and of the whole app.
+ * that index.html loads before the first screen (the Login screen; its own `<style>` elements
+ * count as CSS), and of the whole app.
  * Budget: 190 kB of gzip JavaScript for the Login screen.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -35,10 +36,13 @@ function firstScreenFiles(html: string): string[] {
 
 export async function measureSize(): Promise<{ loginJs: number; loginCss: number; allJs: number; allCss: number }> {
   await buildApp(outDir, sandboxAppEnv(8787, {}));
-  const first = firstScreenFiles(readFileSync(path.join(outDir, 'index.html'), 'utf8'));
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const first = firstScreenFiles(html);
   const all = walk(path.join(outDir, 'assets'));
   const sum = (files: string[], ext: string): number => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gz(f), 0);
-  return { loginJs: sum(first, '.js'), loginCss: sum(first, '.css'), allJs: sum(all, '.js'), allCss: sum(all, '.css') };
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '').join('');
+  const inlineGz = inlineCss === '' ? 0 : gzipSync(inlineCss, { level: 9 }).length;
+  return { loginJs: sum(first, '.js'), loginCss: sum(first, '.css') + inlineGz, allJs: sum(all, '.js'), allCss: sum(all, '.css') + inlineGz };
 }
 
 /** Sizes are absolute: they do not vary from run to run. */
