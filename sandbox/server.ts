@@ -180,7 +180,15 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
       sim.stop();
       faults.close();
       live.close();
-      await app.close();
+      // Fastify closes the connections that are idle when the stop begins. A request still
+      // being answered then keeps its connection open for the keep-alive time (72 s) once
+      // answered: those are closed as soon as they fall idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       db.close();
       if (tempUploads) fs.rmSync(uploadDir, { recursive: true, force: true });
     },
