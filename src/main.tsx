@@ -21,6 +21,8 @@ async function start(): Promise<void> {
   // custom-elements marker and the mode. Ionic itself (src/app/ionic-setup.ts) loads once the
   // first screen is up, or earlier with the first screen that uses an Ionic component.
   document.documentElement.classList.add('ion-ce', 'md');
+  // The fonts: at once when the worker's precache or the native app has them, otherwise once
+  // the first screen is up (src/theme/fonts.ts).
   declareFonts({
     doc: document,
     cached: isNativeShell() || navigator.serviceWorker?.controller != null,
