@@ -21,22 +21,22 @@ async function start(): Promise<void> {
   // custom-elements marker and the mode. Ionic itself (src/app/ionic-setup.ts) loads once the
   // first screen is up, or earlier with the first screen that uses an Ionic component.
   document.documentElement.classList.add('ion-ce', 'md');
+  // Work the first screen does not need waits until it is up and the page is idle.
+  const settled = whenFirstScreenShown().then(() => new Promise<void>((done) => afterPaintWhenIdle(done, 500)));
   // The fonts: at once when the worker's precache or the native app has them, otherwise once
   // the first screen is up (src/theme/fonts.ts).
   declareFonts({
     doc: document,
     cached: isNativeShell() || navigator.serviceWorker?.controller != null,
-    whenFirstScreenSettled: () => whenFirstScreenShown().then(() => new Promise<void>((done) => afterPaintWhenIdle(done, 500))),
+    whenFirstScreenSettled: () => settled,
   });
-  // The worker's precache downloads the whole app: only once the first screen is there.
+  // Then Ionic, and the worker, whose precache downloads the whole app.
   const log = platform.log.log.bind(platform.log);
-  void whenFirstScreenShown().then(() =>
-    afterPaintWhenIdle(() => {
-      void import('./app/ionic-setup').catch((err: unknown) => log(`Ionic no cargó: ${errorText(err)}`));
-      linkManifestAndIcons();
-      registerServiceWorker(log);
-    }),
-  );
+  void settled.then(() => {
+    void import('./app/ionic-setup').catch((err: unknown) => log(`Ionic no cargó: ${errorText(err)}`));
+    linkManifestAndIcons();
+    registerServiceWorker(log);
+  });
 
   // 2.-4. Local notifications (waited for), the push service (not waited for), then the app.
   NotificationService.configure(platform.localNotifications, platform.log);

@@ -15,14 +15,13 @@ export interface IdleScheduler {
 export const SETTLE_MS = 300;
 
 /**
- * Runs `fn` after the next frame has been painted and `settleMs` have passed, once the main
+ * Runs `fn` after the next frame has been painted and `SETTLE_MS` have passed, once the main
  * thread is idle (at most `idleTimeoutMs` later). Returns a function that cancels it.
  */
 export function afterPaintWhenIdle(
   fn: () => void,
   idleTimeoutMs = 2000,
   scheduler: IdleScheduler = globalThis as IdleScheduler,
-  settleMs = SETTLE_MS,
 ): () => void {
   let cancelled = false;
   let idle: number | null = null;
@@ -37,7 +36,7 @@ export function afterPaintWhenIdle(
     else timer = setTimeout(run, Math.min(idleTimeoutMs, 200));
   };
   const cancelPaint = afterPaint(() => {
-    timer = setTimeout(whenIdle, settleMs);
+    timer = setTimeout(whenIdle, SETTLE_MS);
   }, scheduler);
   return () => {
     cancelled = true;
@@ -48,7 +47,7 @@ export function afterPaintWhenIdle(
 }
 
 /** Runs `fn` once the next frame has been painted. Returns a function that cancels it. */
-export function afterPaint(fn: () => void, scheduler: IdleScheduler = globalThis as IdleScheduler): () => void {
+function afterPaint(fn: () => void, scheduler: IdleScheduler = globalThis as IdleScheduler): () => void {
   let cancelled = false;
   let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
