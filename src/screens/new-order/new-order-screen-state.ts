@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../platform/debug-log/types';
+import type { IpGeoPort } from '../../platform/ip-geo/types';
 import type { LocationPort } from '../../platform/location/types';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import type { ApiClient } from '../../services/api-types';
@@ -105,6 +106,8 @@ export interface NewOrderScreenDeps {
   location: LocationPort;
   /** For the geocoders and the IP-geolocation fallback (they do not go through the backend client). */
   fetch: typeof fetch;
+  /** The platform's IP-geolocation request (native HTTP in the shell). */
+  ipGeo?: IpGeoPort;
   ipGeoUrl: string;
   photonUrl: string;
   nominatimUrl: string;
@@ -356,9 +359,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
       this._isSearching = true;
       this._isLocating = true;
     });
-    const { location, fetch, ipGeoUrl, log } = this.deps;
+    const { location, fetch, ipGeo, ipGeoUrl, log } = this.deps;
     let located = false;
-    await getCurrentLocation({ location, fetch, ipGeoUrl, log }, 'withIpFallback', (lat, lng) => {
+    await getCurrentLocation({ location, fetch, ...(ipGeo ? { ipGeo } : {}), ipGeoUrl, log }, 'withIpFallback', (lat, lng) => {
       located = true;
       this._applyPosition(lat, lng);
     });
