@@ -341,7 +341,39 @@ describe('sign-out guard', () => {
 });
 
 describe('a session the backend revokes', () => {
-  it('while the Notifications screen is open: the next request lands on Login alone, with the message', async () => {
+  it('under an open Home with no tap: the closed live channel leads to Login with the message within 5 s', async () => {
+    const customer = await control.createCustomer();
+    const { page, context, logs } = await signedIn(customer);
+    await expect.poll(() => logs.includes('Socket Conectado'), { timeout: 10_000 }).toBe(true);
+
+    const revokedAt = Date.now();
+    const { disconnected } = await control.revokeSessions(customer.user.email);
+    expect(disconnected).toBeGreaterThan(0);
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor({ timeout: 5000 });
+    expect(Date.now() - revokedAt).toBeLessThan(5000);
+    expect(await messageBar(page).innerText()).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
+    expect(await page.locator('.nuvo-stack-page').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a sign-out ends the session at the backend: the old token answers 401', async () => {
+    const customer = await control.createCustomer();
+    const opened = await openApp(browser, { position: CHACAO });
+    const login = opened.page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+    await signIn(opened.page, customer.user.email, customer.password);
+    const token = ((await (await login).json()) as { data: { token: string } }).data.token;
+    await opened.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    const me = () => fetch(`${E2E_URL}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await me()).toBe(200);
+    const logout = opened.page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+    await openMenuEntry(opened.page, 'Cerrar Sesión');
+    await opened.page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    expect((await logout).status()).toBe(200);
+    expect(await me()).toBe(401);
+    await opened.context.close();
+  });
+
+  it('while the Notifications screen is open: Login alone, with the message', async () => {
     const customer = await control.createCustomer();
     await control.addNotification({ customerId: customer.user.id, title: 'Promo de diciembre', message: '20 % en envíos', type: 'promo' });
     const { page, context } = await signedIn(customer);
@@ -349,8 +381,8 @@ describe('a session the backend revokes', () => {
     const inbox = visibleScreen(page);
     await inbox.getByText('Promo de diciembre').waitFor();
 
+    // No tap is needed: the backend closes the live channel, and the session check follows.
     await control.revokeSessions(customer.user.email);
-    await inbox.getByRole('button', { name: 'Leer todo' }).click();
 
     await expect.poll(() => messageBar(page).innerText()).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
     expect(await visibleScreen(page).getByRole('heading', { name: '¡Bienvenido de nuevo!' }).innerText()).toBe('¡Bienvenido de nuevo!');

@@ -43,6 +43,15 @@ describe('contentSecurityPolicy', () => {
     expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.nuvo.example', 'https://*.tile.openstreetmap.org', 'https://ui-avatars.com']);
   });
 
+  it.each([
+    { name: 'an https backend leaves out a plain-HTTP service', api: 'https://api.nuvo.example/api', ipGeo: 'http://ip-api.com', listed: false },
+    { name: 'an https backend lists an https service', api: 'https://api.nuvo.example/api', ipGeo: 'https://ipapi.co', listed: true },
+    { name: 'a plain-HTTP backend (development) lists a plain-HTTP service', api: 'http://localhost:8811/api', ipGeo: 'http://ip-api.com', listed: true },
+  ])('IP geolocation: $name', ({ api, ipGeo, listed }) => {
+    const d = directives(contentSecurityPolicy({ VITE_API_BASE_URL: api, VITE_IP_GEO_URL: ipGeo }));
+    expect(d['connect-src']!.includes(sourceOf(ipGeo))).toBe(listed);
+  });
+
   it.each(['ftp://files.example', 'javascript:alert(1)', 'https://bad host.example', "https://a.example; script-src *"])(
     'refuses the unusable address %s',
     (address) => {

@@ -71,11 +71,15 @@ export function contentSecurityPolicy(settings: CspSettings, scripts: readonly s
   const base = setting(settings.VITE_API_BASE_URL, DEFAULT_BASE_URL);
   const backend = sourceOf(base);
   const geo = (value: string | undefined, path: string): string => sourceOf(setting(value, `${backend}${path}`));
+  const ipGeo = geo(settings.VITE_IP_GEO_URL, '/geo/ip');
   const geographic = [
     geo(settings.VITE_PHOTON_URL, '/geo/photon'),
     geo(settings.VITE_NOMINATIM_URL, '/geo/nominatim'),
     geo(settings.VITE_OSRM_URL, '/geo/osrm'),
-    geo(settings.VITE_IP_GEO_URL, '/geo/ip'),
+    // A plain-HTTP IP-geolocation service cannot be reached from the page of an https backend's
+    // app (mixed content): it is left out. The native shell reaches it through native HTTP,
+    // which the page's policy does not govern; the web app skips the request.
+    ...(ipGeo.startsWith('http:') && backend.startsWith('https:') ? [] : [ipGeo]),
   ];
   const tiles = geo(settings.VITE_TILE_URL, '/geo/tiles');
   const avatars = geo(settings.VITE_AVATAR_URL, '/geo/avatar');

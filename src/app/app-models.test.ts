@@ -48,6 +48,33 @@ describe('a session the backend rejects', () => {
     expect(messages.show).toHaveBeenCalledWith('Tu sesión expiró. Inicia sesión de nuevo.');
   });
 
+  it.each([
+    { name: 'a 401 naming the token', status: 401, message: 'Token inválido o expirado' },
+    { name: 'a 401 without a word about the token', status: 401, message: 'Sesión cerrada' },
+    { name: 'a 403', status: 403, message: 'Prohibido' },
+  ])('a session check after the live channel closed ends the session on $name, with the message once', async ({ status, message }) => {
+    const storage = new MemorySecureStorage({ token: 'tok-1' });
+    const me = { status: 200 };
+    const { app, messages } = models(storage, async (input) => {
+      const path = new URL(String(input)).pathname;
+      if (path.endsWith('/auth/me') && me.status !== 200) {
+        return new Response(JSON.stringify({ message }), { status: me.status, headers: { 'content-type': 'application/json' } });
+      }
+      const body = path.endsWith('/auth/me') ? { success: true, data: { user } } : { success: true, rate: 600 };
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    app.start();
+    await vi.waitFor(() => expect(app.auth.isAuthenticated).toBe(true));
+    // A check while the session holds changes nothing.
+    await app.checkSessionNow();
+    expect(app.auth.isAuthenticated).toBe(true);
+    me.status = status;
+    await app.checkSessionNow();
+    await vi.waitFor(() => expect(app.auth.isAuthenticated).toBe(false));
+    expect(storage.items.has('token')).toBe(false);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Tu sesión expiró. Inicia sesión de nuevo.');
+  });
+
   it('a rejected token at the start-up check leads to Login without the message', async () => {
     const storage = new MemorySecureStorage({ token: 'tok-1' });
     const { app, messages } = models(storage, async () =>

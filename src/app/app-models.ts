@@ -54,6 +54,14 @@ export class AppModels implements AppServices {
     if (this.authModel?.endRejectedSession()) this.messages.show(SESSION_EXPIRED_MESSAGE);
   }
 
+  /**
+   * The server closed the live channel or refused it: the session is checked at once, so a
+   * session revoked at the backend ends on whatever screen is open, not at the next tap.
+   */
+  async checkSessionNow(): Promise<void> {
+    if (await this.auth.verifySession()) this.sessionRejected();
+  }
+
   get auth(): AuthProvider {
     if (!this.authModel) {
       const { secureStorage, push, log } = this.platform;
@@ -69,7 +77,12 @@ export class AppModels implements AppServices {
 
   get socket(): SocketProvider {
     if (!this.socketModel) {
-      const socket = new SocketProvider({ api: this.api, auth: this.auth, log: this.platform.log });
+      const socket = new SocketProvider({
+        api: this.api,
+        auth: this.auth,
+        log: this.platform.log,
+        onServerClose: () => void this.checkSessionNow(),
+      });
       // The feed notifies on every connect and disconnect of the live channel: the connection
       // model follows it (closed: no channel, as after a sign-out).
       socket.addListener(() => {

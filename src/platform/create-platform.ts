@@ -4,6 +4,7 @@ import { webBackButton } from './back-button/web';
 import { WebClipboard } from './clipboard/web';
 import { consoleDebugLog } from './debug-log/web';
 import { WebImagePicker } from './image-picker/web';
+import { WebIpGeo } from './ip-geo/web';
 import type { Platform } from './index';
 import { WebLinks } from './links/web';
 import { WebLocalNotifications } from './local-notifications/web';
@@ -67,5 +68,6 @@ export async function createPlatform(overrides: Partial<PlatformSettings> = {}):
     appState: new WebAppState(),
     log,
     fetch: globalThis.fetch.bind(globalThis),
+    ipGeo: new WebIpGeo(),
   };
 }

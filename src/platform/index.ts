@@ -3,6 +3,7 @@ import type { BackButtonPort } from './back-button/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { DebugLog } from './debug-log/types';
 import type { ImagePickerPort } from './image-picker/types';
+import type { IpGeoPort } from './ip-geo/types';
 import type { LinksPort } from './links/types';
 import type { LocalNotificationsPort } from './local-notifications/types';
 import type { LocationPort } from './location/types';
@@ -23,4 +24,6 @@ export interface Platform {
   log: DebugLog;
   /** Performs HTTP requests outside the backend client (geo services, public tracking). */
   fetch: typeof fetch;
+  /** The IP-geolocation request: native HTTP in the Android/iOS shell. */
+  ipGeo: IpGeoPort;
 }

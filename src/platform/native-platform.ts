@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -11,6 +11,7 @@ import { NativeBackButton } from './back-button/native';
 import { NativeClipboard } from './clipboard/native';
 import type { DebugLog } from './debug-log/types';
 import { NativeImagePicker } from './image-picker/native';
+import { NativeIpGeo } from './ip-geo/native';
 import type { Platform } from './index';
 import { NativeLinks } from './links/native';
 import { NativeLocalNotifications, type ProgressNotificationPlugin } from './local-notifications/native';
@@ -57,5 +58,7 @@ export function createNativePlatform(log: DebugLog, oneSignalAppId: string): Pla
     appState: new NativeAppState(App),
     log,
     fetch: globalThis.fetch.bind(globalThis),
+    // The usual IP-geolocation service is plain HTTP, which the shell's https page cannot reach.
+    ipGeo: new NativeIpGeo(CapacitorHttp),
   };
 }

@@ -27,6 +27,7 @@ interface Setup {
   me?: Answer;
   login?: Answer;
   rate?: Answer;
+  logout?: Answer;
   stored?: string | null;
 }
 
@@ -49,6 +50,8 @@ function setup(options: Setup = {}) {
         return answer(answers.me, apiResponse(200, { success: true, data: { user: user() } }));
       case 'login':
         return answer(answers.login, apiResponse(200, { success: true, data: { token: TOKEN, user: user() } }));
+      case 'logout':
+        return answer(answers.logout, apiResponse(200, { success: true }));
       default:
         throw new Error(`unexpected request ${call.op}`);
     }
@@ -454,6 +457,90 @@ describe('logout', () => {
     await auth.logout();
     expect(await auth.login('a', 'b')).toBeNull();
     expect(accountOf(auth)).toEqual(signedIn);
+  });
+});
+
+describe('logout at the backend', () => {
+  const logoutCalls = (api: { calls: ApiCall[] }) => api.calls.filter((c) => c.op === 'logout').map((c) => c.args);
+
+  it('sends the session token and does not wait for the answer', async () => {
+    const { auth, api, storage, answers } = setup();
+    await auth.login('a', 'b');
+    answers.logout = new Promise<ApiResponse>(() => {});
+    await auth.logout();
+    expect(logoutCalls(api)).toEqual([[TOKEN]]);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(storage.items.has('token')).toBe(false);
+  });
+
+  it.each([
+    { name: '200', answer: apiResponse(200, { success: true }), lines: [] },
+    { name: '404 (a backend without the endpoint)', answer: apiResponse(404, ''), lines: [] },
+    { name: '500', answer: apiResponse(500, ''), lines: ['Cierre de sesión en el servidor: estado 500'] },
+    { name: 'no connection', answer: new ApiNetworkError('offline', 'connect'), lines: ['Cierre de sesión en el servidor no enviado: ApiNetworkError: offline'] },
+  ])('an answer of $name leaves the sign-out as it is', async ({ answer, lines }) => {
+    const { auth, log, answers } = setup();
+    await auth.login('a', 'b');
+    answers.logout = answer;
+    await auth.logout();
+    await flush();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it('is not sent for a token the backend refused (session check, rejected token)', async () => {
+    const first = setup({ stored: TOKEN, me: apiResponse(401, { message: 'Token inválido' }) });
+    await first.auth.checkAuth();
+    expect(logoutCalls(first.api)).toEqual([]);
+    const second = setup();
+    await second.auth.login('a', 'b');
+    expect(second.auth.endRejectedSession()).toBe(true);
+    await flush();
+    expect(second.auth.isAuthenticated).toBe(false);
+    expect(logoutCalls(second.api)).toEqual([]);
+  });
+});
+
+describe('verifySession (the live channel was closed by the server)', () => {
+  it.each([
+    { name: '401', me: apiResponse(401, { message: 'Sesión cerrada' }), rejected: true },
+    { name: '403', me: apiResponse(403, { message: 'Prohibido' }), rejected: true },
+    { name: '200', me: apiResponse(200, { success: true, data: { user: user() } }), rejected: false },
+    { name: '500', me: apiResponse(500, ''), rejected: false },
+    { name: 'no connection', me: new ApiNetworkError('offline', 'connect'), rejected: false },
+  ])('an answer of $name: rejected $rejected, and the session stays as it is', async ({ me, rejected }) => {
+    const { auth, answers } = setup();
+    await auth.login('a', 'b');
+    answers.me = me;
+    expect(await auth.verifySession()).toBe(rejected);
+    expect(auth.isAuthenticated).toBe(true);
+  });
+
+  it('runs one check at a time, and none while signed out', async () => {
+    const { auth, api, answers } = setup();
+    expect(await auth.verifySession()).toBe(false);
+    expect(api.calls).toEqual([]);
+    await auth.login('a', 'b');
+    let answer!: (r: ApiResponse) => void;
+    answers.me = new Promise<ApiResponse>((r) => (answer = r));
+    const checks = [auth.verifySession(), auth.verifySession()];
+    await flush();
+    expect(api.calls.filter((c) => c.op === 'getMe')).toHaveLength(1);
+    answer(apiResponse(401, {}));
+    expect(await Promise.all(checks)).toEqual([true, true]);
+  });
+
+  it('says nothing about a newer session when the customer signed in again meanwhile', async () => {
+    const { auth, answers } = setup();
+    await auth.login('a', 'b');
+    let answer!: (r: ApiResponse) => void;
+    answers.me = new Promise<ApiResponse>((r) => (answer = r));
+    const check = auth.verifySession();
+    await auth.logout();
+    answers.login = apiResponse(200, { success: true, data: { token: 'other-token', user: user() } });
+    await auth.login('a', 'b');
+    answer(apiResponse(401, {}));
+    expect(await check).toBe(false);
   });
 });
 

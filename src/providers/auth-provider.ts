@@ -88,6 +88,7 @@ export class AuthProvider extends ChangeNotifier {
   private sessionCheckUnreachable = false;
   private exchangeRateUnreachable = false;
   private signingIn = false;
+  private sessionVerification: Promise<boolean> | null = null;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -170,7 +171,8 @@ export class AuthProvider extends ChangeNotifier {
           this.#isAuthenticated = true;
           this.identifyToPush();
         } else if (response.status === 401 || response.status === 403) {
-          await this.logout();
+          // The backend refused the token: there is no session left to end there.
+          await this.endLocally();
         } else {
           this.sessionCheckUnreachable = GATEWAY_STATUSES.has(response.status);
           this.#isAuthenticated = false;
@@ -226,8 +228,41 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** Signs out and forgets the stored credential. Balance and exchange rate stay. */
+  /**
+   * Signs out and forgets the stored credential. Balance and exchange rate stay. The session
+   * also ends at the backend (`endAtBackend`), which is not waited for.
+   */
   async logout(): Promise<void> {
+    const token = this.#token;
+    if (token !== null) this.endAtBackend(token);
+    await this.endLocally();
+  }
+
+  /**
+   * POST /auth/logout with the session's token, so the token stops working at once. Best
+   * effort and never waited for: the sign-out is complete without it, and a backend without
+   * the endpoint (404) is fine.
+   */
+  private endAtBackend(token: string): void {
+    let call: Promise<ApiResponse>;
+    try {
+      call = this.api.logout(token);
+    } catch (err) {
+      this.log.log(`Cierre de sesión en el servidor no enviado: ${errorText(err)}`);
+      return;
+    }
+    call.then(
+      (response) => {
+        if (response.status !== 200 && response.status !== 404) {
+          this.log.log(`Cierre de sesión en el servidor: estado ${response.status}`);
+        }
+      },
+      (err: unknown) => this.log.log(`Cierre de sesión en el servidor no enviado: ${errorText(err)}`),
+    );
+  }
+
+  /** The sign-out on the device: the stored credential, the account fields, the push identity. */
+  private async endLocally(): Promise<void> {
     try {
       await this.storage.delete(TOKEN_KEY);
     } catch {
@@ -252,10 +287,37 @@ export class AuthProvider extends ChangeNotifier {
   endRejectedSession(): boolean {
     if (!this.#isAuthenticated || this.ending) return false;
     this.ending = true;
-    void this.logout().finally(() => {
+    void this.endLocally().finally(() => {
       this.ending = false;
     });
     return true;
+  }
+
+  /**
+   * Asks the backend whether the signed-in session still holds (GET /auth/me), when something
+   * says it may have ended: the server closed the live channel or refused its handshake. Checks
+   * run one at a time; a request while one runs shares it. Resolves true when the backend
+   * refused this very session with 401 or 403 (the caller then ends it as a rejected token);
+   * any other answer or failure resolves false and changes nothing.
+   */
+  verifySession(): Promise<boolean> {
+    this.sessionVerification ??= this.runSessionVerification().finally(() => {
+      this.sessionVerification = null;
+    });
+    return this.sessionVerification;
+  }
+
+  private async runSessionVerification(): Promise<boolean> {
+    const token = this.#token;
+    if (!this.#isAuthenticated || token === null) return false;
+    try {
+      const response = await this.api.getMe();
+      const refused = response.status === 401 || response.status === 403;
+      // Only the session that was asked about: a sign-out and a new sign-in meanwhile stay.
+      return refused && this.#isAuthenticated && this.#token === token;
+    } catch {
+      return false;
+    }
   }
 
   /** Reloads the wallet balance; any failure keeps the previous one. */

@@ -172,6 +172,40 @@ describe('FavoriteProvider.addFavorite', () => {
   });
 });
 
+describe('FavoriteProvider.addFavorite idempotency keys', () => {
+  it('saves the same favourite again after an uncertain failure with the same key, a new one after an answer', async () => {
+    const keys: unknown[] = [];
+    const answers = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      async () => response(504, '<html>Gateway Timeout</html>'),
+      async () => response(200, { success: true }),
+      async () => response(200, { success: true }),
+    ];
+    const { model } = setup({
+      addFavorite: (_body, key) => {
+        keys.push(key);
+        return answers.shift()!();
+      },
+      getFavorites: async () => response(200, { data: [] }),
+    });
+    const save = (label: string) => model.addFavorite(label, 'Av. Libertador', null, null, 1, 2);
+    await save('Casa');
+    await save('Casa');
+    // Another favourite in between has its own key.
+    await save('Trabajo');
+    await save('Casa');
+    expect(typeof keys[0]).toBe('string');
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[0]);
+    // The 200 ended the key of "Casa": saving it once more is a new request.
+    answers.push(async () => response(200, { success: true }));
+    await save('Casa');
+    expect(keys[4]).not.toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
+  });
+});
+
 describe('FavoriteProvider.removeFavorite', () => {
   async function loaded(deleteFavorite: ApiClient['deleteFavorite']) {
     const dup = { ...casa, label: 'Casa (copia)' };

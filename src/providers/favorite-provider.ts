@@ -2,6 +2,7 @@ import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
 import { ChangeNotifier } from '../state/change-notifier';
 import { readDataList, readReply, required } from '../services/reply';
+import { CreateKeys } from '../services/request-key';
 import { errorText, optString, reqInt, reqNumber, reqObject, reqString } from '../utils/json';
 
 /** One saved favourite address of the customer, as the backend keeps it. */
@@ -47,6 +48,8 @@ export interface FavoriteProviderDeps {
 export class FavoriteProvider extends ChangeNotifier {
   private readonly api: ApiClient;
   private readonly log: DebugLog;
+  /** Each favourite's idempotency key, kept until the backend's definite answer. */
+  private readonly keys = new CreateKeys();
 
   /** The favourites in the backend's order. */
   favorites: readonly FavoriteAddress[] = [];
@@ -97,8 +100,12 @@ export class FavoriteProvider extends ChangeNotifier {
     lat: number,
     lng: number,
   ): Promise<boolean> {
+    const body = { label, address, lat, lng, number, reference };
+    // The same favourite saved again after an uncertain failure carries the same key.
+    const subject = JSON.stringify(body);
     try {
-      const res = await this.api.addFavorite({ label, address, lat, lng, number, reference });
+      const res = await this.api.addFavorite(body, this.keys.keyFor(subject));
+      this.keys.settle(subject, res.status);
       if (res.status === 200) {
         await this.fetchFavorites();
         return true;

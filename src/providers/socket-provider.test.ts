@@ -64,7 +64,16 @@ function setup(opts: SetupOptions = {}) {
     }),
   };
   let now: () => number = () => T0;
-  const provider = new SocketProvider({ api, auth, log, socketUrl: 'http://live.test', connect, now: () => now() });
+  const serverCloses: number[] = [];
+  const provider = new SocketProvider({
+    api,
+    auth,
+    log,
+    socketUrl: 'http://live.test',
+    connect,
+    now: () => now(),
+    onServerClose: () => serverCloses.push(sockets.length),
+  });
   let notifications = 0;
   provider.addListener(() => notifications++);
   const balances: number[] = [];
@@ -78,6 +87,7 @@ function setup(opts: SetupOptions = {}) {
     api,
     sockets,
     connectCalls,
+    serverCloses,
     balances,
     onBalance,
     notifications: () => notifications,
@@ -614,5 +624,27 @@ describe('during an outage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the server closing the live channel', () => {
+  it("reports the current connection's closing and refusal, not those of a connection closed at sign-out", async () => {
+    const t = setup();
+    const first = await t.start();
+    first.open();
+    first.serverDisconnect();
+    expect(t.serverCloses).toEqual([1]);
+    first.fire('connect_error', new Error('Sesión no válida'));
+    expect(t.serverCloses).toEqual([1, 1]);
+    // Signed out: the old socket's late events say nothing about the next session.
+    t.auth.set(false);
+    first.fire('disconnect', 'io server disconnect');
+    expect(t.serverCloses).toEqual([1, 1]);
+    t.auth.set(true);
+    const second = await t.start('tok-2');
+    second.open();
+    second.serverDisconnect();
+    expect(t.serverCloses).toEqual([1, 1, 2]);
+    t.provider.dispose();
   });
 });

@@ -98,6 +98,11 @@ export interface SocketProviderDeps {
   connect?: SocketFactory;
   /** Present time in milliseconds since the epoch; the age rules use it. */
   now?: () => number;
+  /**
+   * The server closed the current connection or refused its handshake (see
+   * `LiveConnectionOptions.onServerClose`): the app checks the session.
+   */
+  onServerClose?: () => void;
 }
 
 /**
@@ -125,6 +130,7 @@ export class SocketProvider extends ChangeNotifier {
   private readonly socketUrl: string;
   private readonly connectSocket: SocketFactory | undefined;
   private readonly now: () => number;
+  private readonly onServerClose: (() => void) | undefined;
   private readonly stopObservingAuth: () => void;
 
   private connection: LiveConnection | null = null;
@@ -146,13 +152,14 @@ export class SocketProvider extends ChangeNotifier {
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private staleIds: ReadonlySet<string> = new Set();
 
-  constructor({ api, auth, log, socketUrl = AppConstants.socketUrl, connect, now }: SocketProviderDeps) {
+  constructor({ api, auth, log, socketUrl = AppConstants.socketUrl, connect, now, onServerClose }: SocketProviderDeps) {
     super();
     this.api = api;
     this.log = log;
     this.socketUrl = socketUrl;
     this.connectSocket = connect;
     this.now = now ?? Date.now;
+    this.onServerClose = onServerClose;
     this.stopObservingAuth = auth.addListener(() => {
       if (!auth.isAuthenticated && (this.connection !== null || this.opening || this._drivers.size > 0)) {
         this.disconnect();
@@ -212,6 +219,10 @@ export class SocketProvider extends ChangeNotifier {
         token,
         log: this.log,
         ...(this.connectSocket ? { connect: this.connectSocket } : {}),
+        // Only the current connection's closing says something about the present session.
+        onServerClose: () => {
+          if (generation === this.generation && !this.disposed) this.onServerClose?.();
+        },
       });
       connection = opened instanceof Promise ? await opened : opened;
     } catch (err) {

@@ -13,6 +13,7 @@ import {
   type UploadFile,
 } from './api-types';
 import { EarlyRequests, sameHeaders, type EarlyReply, type EarlyRequest } from './early-requests';
+import { randomIdempotencyKey } from './request-key';
 
 /** Attempts before the last one, whose outcome always reaches the caller. */
 const RETRIED_ATTEMPTS = 10;
@@ -70,16 +71,6 @@ export type ResendPolicy = 'any' | 'replayable' | 'once';
 function resendPolicyOf(path: string): ResendPolicy {
   if (!createsSomething(path)) return 'any';
   return REGISTER_PATH.test(barePath(path)) ? 'once' : 'replayable';
-}
-
-/** A random (version 4) UUID; `crypto.randomUUID` exists only in secure contexts. */
-export function randomIdempotencyKey(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** True when the failed attempt certainly never reached the backend. */
@@ -152,7 +143,7 @@ export interface ApiServiceOptions {
   attemptTimeoutMs?: number;
   /** Pause after a failed attempt before the next one. */
   retryPauseMs?: number;
-  /** Makes the idempotency key of one create call (a random UUID by default). */
+  /** Makes the idempotency key of a create call that was given none (a random UUID by default). */
   newIdempotencyKey?: () => string;
   /** Called after a rejected token was removed from the storage (the session is over). */
   onTokenRemoved?: () => void;
@@ -209,11 +200,15 @@ export class ApiService implements ApiClient {
     }, path);
   }
 
-  post(path: string, body: JsonBody): Promise<ApiResponse> {
+  /**
+   * `idempotencyKey`: the key of the thing a create request makes, kept by the caller across
+   * the customer's retries (see request-key.ts); without one, the call gets a fresh key. Either
+   * way every attempt of the call carries the same key.
+   */
+  post(path: string, body: JsonBody, idempotencyKey?: string): Promise<ApiResponse> {
     const text = JSON.stringify(body);
     const policy = resendPolicyOf(path);
-    // One key for every attempt of this call: a resend is the same request, not a new one.
-    const extra = policy === 'any' ? undefined : { [IDEMPOTENCY_HEADER]: this.newIdempotencyKey() };
+    const extra = policy === 'any' ? undefined : { [IDEMPOTENCY_HEADER]: idempotencyKey ?? this.newIdempotencyKey() };
     return this.requestWithRetry(() => this.attempt('POST', path, text, extra), path, policy);
   }
 
@@ -259,6 +254,16 @@ export class ApiService implements ApiClient {
     return this.post('/auth/register', { name, email, password, phone, cpf, role: 'customer' });
   }
 
+  /**
+   * Ends the session of `token` at the backend: POST /auth/logout carrying that token, one
+   * attempt within the attempt's time limit, no retry and no token handling (the app has
+   * forgotten the token already). Best effort: the caller ignores the outcome, a 404 from a
+   * backend without the endpoint included.
+   */
+  logout(token: string): Promise<ApiResponse> {
+    return this.attempt('POST', '/auth/logout', '{}', { Authorization: `Bearer ${token}` });
+  }
+
   getMe(): Promise<ApiResponse> {
     return this.get('/auth/me');
   }
@@ -283,8 +288,8 @@ export class ApiService implements ApiClient {
     return this.get('/client/orders/active');
   }
 
-  createOrder(order: JsonBody): Promise<ApiResponse> {
-    return this.post('/orders', order);
+  createOrder(order: JsonBody, idempotencyKey?: string): Promise<ApiResponse> {
+    return this.post('/orders', order, idempotencyKey);
   }
 
   getRecentAddresses(): Promise<ApiResponse> {
@@ -299,8 +304,8 @@ export class ApiService implements ApiClient {
     return this.get(`/orders/${checkedId(orderId, 'order id')}/messages`);
   }
 
-  async sendOrderMessage(orderId: number, message: string): Promise<ApiResponse> {
-    return this.post(`/orders/${checkedId(orderId, 'order id')}/messages`, { message });
+  async sendOrderMessage(orderId: number, message: string, idempotencyKey?: string): Promise<ApiResponse> {
+    return this.post(`/orders/${checkedId(orderId, 'order id')}/messages`, { message }, idempotencyKey);
   }
 
   async markChatAsRead(orderId: number): Promise<ApiResponse> {
@@ -320,7 +325,7 @@ export class ApiService implements ApiClient {
   }
 
   /** Sends the favourite with its keys in the backend's order; any further keys follow. */
-  addFavorite(body: JsonBody): Promise<ApiResponse> {
+  addFavorite(body: JsonBody, idempotencyKey?: string): Promise<ApiResponse> {
     const ordered: JsonBody = {};
     for (const key of ['label', 'address', 'lat', 'lng', 'number', 'reference']) {
       if (key in body) ordered[key] = body[key];
@@ -328,7 +333,7 @@ export class ApiService implements ApiClient {
     for (const [key, value] of Object.entries(body)) {
       if (!(key in ordered)) ordered[key] = value;
     }
-    return this.post('/favorites', ordered);
+    return this.post('/favorites', ordered, idempotencyKey);
   }
 
   async deleteFavorite(id: number): Promise<ApiResponse> {
@@ -351,16 +356,16 @@ export class ApiService implements ApiClient {
     return this.delete('/notifications/clear-all');
   }
 
-  createRecharge(amount: number, type: string): Promise<ApiResponse> {
-    return this.post('/client/recharge', { amount, type });
+  createRecharge(amount: number, type: string, idempotencyKey?: string): Promise<ApiResponse> {
+    return this.post('/client/recharge', { amount, type }, idempotencyKey);
   }
 
   getRechargeStatus(correlationId: string): Promise<ApiResponse> {
     return this.get(`/client/recharge/${encodeURIComponent(correlationId)}/status`);
   }
 
-  redeemGiftCard(code: string): Promise<ApiResponse> {
-    return this.post('/client/giftcards/redeem', { code });
+  redeemGiftCard(code: string, idempotencyKey?: string): Promise<ApiResponse> {
+    return this.post('/client/giftcards/redeem', { code }, idempotencyKey);
   }
 
   async getSupportTickets(page: number, search?: string | null): Promise<ApiResponse> {
@@ -373,16 +378,22 @@ export class ApiService implements ApiClient {
     return this.get(`/client/support/tickets/${checkedId(ticketId, 'ticket id')}`);
   }
 
-  async createSupportTicket(orderId: number, subject: string): Promise<ApiResponse> {
+  async createSupportTicket(orderId: number, subject: string, idempotencyKey?: string): Promise<ApiResponse> {
     checkedId(orderId, 'order id');
-    return this.post('/support/tickets/create', { order_id: orderId, subject });
+    return this.post('/support/tickets/create', { order_id: orderId, subject }, idempotencyKey);
   }
 
-  async sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null): Promise<ApiResponse> {
-    return this.post(`/client/support/tickets/${checkedId(ticketId, 'ticket id')}/messages`, {
-      message,
-      imageUrl: imageUrl ?? null,
-    });
+  async sendSupportMessage(
+    ticketId: number,
+    message: string,
+    imageUrl?: string | null,
+    idempotencyKey?: string,
+  ): Promise<ApiResponse> {
+    return this.post(
+      `/client/support/tickets/${checkedId(ticketId, 'ticket id')}/messages`,
+      { message, imageUrl: imageUrl ?? null },
+      idempotencyKey,
+    );
   }
 
   // ---------------------------------------------------------------------------------------

@@ -19,7 +19,8 @@ export interface UploadFile {
 
 export interface ApiClient {
   get(path: string): Promise<ApiResponse>;
-  post(path: string, body: JsonBody): Promise<ApiResponse>;
+  /** `idempotencyKey`: a create request's key, kept by the caller for the thing it creates. */
+  post(path: string, body: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   put(path: string, body: JsonBody): Promise<ApiResponse>;
   delete(path: string): Promise<ApiResponse>;
   uploadSupportFile(file: UploadFile): Promise<ApiResponse>;
@@ -28,6 +29,8 @@ export interface ApiClient {
   /** `signal` cancels the sign-in: the attempt in flight is aborted and no further one is made. */
   login(email: string, password: string, signal?: AbortSignal): Promise<ApiResponse>;
   register(name: string, email: string, password: string, phone: string, cpf: string): Promise<ApiResponse>;
+  /** Ends the session of `token` at the backend (POST /auth/logout): one attempt, best effort. */
+  logout(token: string): Promise<ApiResponse>;
   getMe(): Promise<ApiResponse>;
   getExchangeRate(): Promise<ApiResponse>;
   getWalletHistory(): Promise<ApiResponse>;
@@ -36,18 +39,18 @@ export interface ApiClient {
   getSettings(): Promise<ApiResponse>;
   getOrders(): Promise<ApiResponse>;
   getActiveOrders(): Promise<ApiResponse>;
-  createOrder(order: JsonBody): Promise<ApiResponse>;
+  createOrder(order: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   getRecentAddresses(): Promise<ApiResponse>;
   cancelOrder(orderId: number): Promise<ApiResponse>;
   getOrderMessages(orderId: number): Promise<ApiResponse>;
-  sendOrderMessage(orderId: number, message: string): Promise<ApiResponse>;
+  sendOrderMessage(orderId: number, message: string, idempotencyKey?: string): Promise<ApiResponse>;
   markChatAsRead(orderId: number): Promise<ApiResponse>;
   getDriverProfile(orderId: number): Promise<ApiResponse>;
   getNearbyDrivers(): Promise<ApiResponse>;
 
   // Favourites
   getFavorites(): Promise<ApiResponse>;
-  addFavorite(body: JsonBody): Promise<ApiResponse>;
+  addFavorite(body: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   deleteFavorite(id: number): Promise<ApiResponse>;
 
   // Notification inbox
@@ -57,15 +60,15 @@ export interface ApiClient {
   clearNotifications(): Promise<ApiResponse>;
 
   // Wallet
-  createRecharge(amount: number, type: string): Promise<ApiResponse>;
+  createRecharge(amount: number, type: string, idempotencyKey?: string): Promise<ApiResponse>;
   getRechargeStatus(correlationId: string): Promise<ApiResponse>;
-  redeemGiftCard(code: string): Promise<ApiResponse>;
+  redeemGiftCard(code: string, idempotencyKey?: string): Promise<ApiResponse>;
 
   // Support
   getSupportTickets(page: number, search?: string | null): Promise<ApiResponse>;
   getSupportTicket(ticketId: number): Promise<ApiResponse>;
-  createSupportTicket(orderId: number, subject: string): Promise<ApiResponse>;
-  sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null): Promise<ApiResponse>;
+  createSupportTicket(orderId: number, subject: string, idempotencyKey?: string): Promise<ApiResponse>;
+  sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null, idempotencyKey?: string): Promise<ApiResponse>;
 }
 
 /**

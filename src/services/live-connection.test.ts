@@ -99,6 +99,27 @@ describe('openLiveConnection with a stand-in socket', () => {
     expect(socket.disconnectCalls).toBe(1);
   });
 
+  it('reports a disconnect the server asked for and a refused handshake, nothing else', async () => {
+    const socket = new FakeLiveSocket();
+    const log = new MemoryDebugLog();
+    const reports: string[] = [];
+    const conn = await openLiveConnection({ url: 'http://live.test', token: 't', log, connect: () => socket, onServerClose: () => reports.push('closed') });
+    socket.open();
+    socket.fire('disconnect', 'transport close');
+    // The server cannot be reached: the library is still trying.
+    socket.fire('connect_error', new Error('websocket error'));
+    expect(reports).toEqual([]);
+    socket.open();
+    socket.serverDisconnect();
+    expect(reports).toEqual(['closed']);
+    socket.active = false;
+    socket.fire('connect_error', new Error('unauthorized'));
+    expect(reports).toEqual(['closed', 'closed']);
+    conn.close();
+    socket.fire('disconnect', 'io server disconnect');
+    expect(reports).toHaveLength(2);
+  });
+
   it('hands over the connection at once when the socket is made at once, else a promise of it', async () => {
     const log = new MemoryDebugLog();
     const socket = new FakeLiveSocket();
@@ -139,6 +160,23 @@ describe('openLiveConnection against a real Socket.IO server', () => {
   }
 
   const waitFor = <T>(fn: () => T) => vi.waitFor(fn, { timeout: 10000, interval: 20 });
+
+  it("reports the server's refusal of the handshake", async () => {
+    http = createServer();
+    io = new Server(http, { transports: ['websocket'] });
+    io.use((_s, next) => next(new Error('Sesión no válida')));
+    await new Promise<void>((resolve) => http!.listen(0, '127.0.0.1', resolve));
+    const port = (http.address() as AddressInfo).port;
+    let reports = 0;
+    conn = await openLiveConnection({
+      url: `http://127.0.0.1:${port}`,
+      token: 'tok-1',
+      log: new MemoryDebugLog(),
+      onServerClose: () => reports++,
+    });
+    await waitFor(() => expect(reports).toBe(1));
+    expect(conn.alive).toBe(false);
+  });
 
   it('comes back after the server disconnects every client, stops and starts again on the same port', async () => {
     const first = await listen();

@@ -12,6 +12,8 @@
  *   they open. Once the server is reachable again the library's own reconnection takes over.
  * - A refusal at the handshake (a rejected token: "connect_error" with the socket inactive)
  *   is final: nothing retries it with the same token.
+ * - Both a disconnect the server asked for and a refused handshake are reported through
+ *   `onServerClose`: the session may have ended, and the app checks it at once.
  *
  * Handlers registered on `socket` stay across reconnections: it is the same socket object.
  * socket.io-client is loaded on the first connection, so it stays out of the first screen.
@@ -83,6 +85,12 @@ export interface LiveConnectionOptions {
   connect?: SocketFactory;
   /** 0 ≤ r < 1, for the backoff's jitter. */
   random?: () => number;
+  /**
+   * Called when the server itself closes the connection ("io server disconnect") or refuses
+   * its handshake: the session it was opened for may have ended (signed out elsewhere,
+   * revoked), which the session check can tell.
+   */
+  onServerClose?: () => void;
 }
 
 export interface LiveConnection {
@@ -152,8 +160,20 @@ function wrapSocket(socket: LiveSocket, options: LiveConnectionOptions): LiveCon
   const onConnect: Handler = () => {
     connectedAt = Date.now();
   };
+  const serverClosed = (): void => {
+    try {
+      options.onServerClose?.();
+    } catch (err) {
+      log.log(`Error tras el cierre del Socket por el servidor: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  // A refusal by the server leaves the socket inactive; a server that cannot be reached does not.
+  const onConnectError: Handler = () => {
+    if (!closed && !socket.active) serverClosed();
+  };
   const onDisconnect: Handler = (reason) => {
     if (closed || reason !== 'io server disconnect') return;
+    serverClosed();
     const settings = socket.io;
     // A connection that stayed up longer than the longest delay starts the backoff afresh.
     const maxMs = settings?.reconnectionDelayMax() ?? LIBRARY_DEFAULTS.max;
@@ -173,6 +193,7 @@ function wrapSocket(socket: LiveSocket, options: LiveConnectionOptions): LiveCon
   };
   socket.on('connect', onConnect);
   socket.on('disconnect', onDisconnect);
+  socket.on('connect_error', onConnectError);
 
   return {
     socket,
@@ -190,6 +211,7 @@ function wrapSocket(socket: LiveSocket, options: LiveConnectionOptions): LiveCon
       try {
         socket.off('connect', onConnect);
         socket.off('disconnect', onDisconnect);
+        socket.off('connect_error', onConnectError);
         socket.disconnect();
       } catch {
         // Closing is best effort; the connection is dropped either way.

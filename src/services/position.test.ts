@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug-log/web';
 import type { LocationPermission, LocationPort, Position, PositionRequest } from '../platform/location/types';
+import { NativeIpGeo } from '../platform/ip-geo/native';
+import { WebIpGeo } from '../platform/ip-geo/web';
 import { fallbackIpLocation, getCurrentLocation, type PositionDeps } from './position';
 
 const IP_BASE = 'http://ipgeo.test';
@@ -235,6 +237,59 @@ describe('fallbackIpLocation', () => {
     const t = setup({ permission: 'deniedForever' });
     const stalled = new Response(new ReadableStream({ start() {} }), { status: 200 });
     t.deps.fetch = (async () => stalled) as typeof fetch;
+    const done = fallbackIpLocation(t.deps, t.apply);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(t.applied).toEqual([]);
+  });
+});
+
+describe('fallbackIpLocation through the platform', () => {
+  it.each([
+    { page: 'https:', service: 'http://ip-api.com', requested: false },
+    { page: 'https:', service: 'https://ipapi.co', requested: true },
+    { page: 'http:', service: 'http://ip-api.com', requested: true },
+  ])('a page on $page with the service $service: requested $requested', async ({ page, service, requested }) => {
+    const t = setup({ permission: 'deniedForever' });
+    t.deps.ipGeoUrl = service;
+    t.deps.ipGeo = new WebIpGeo(t.net.fetch, () => page);
+    await fallbackIpLocation(t.deps, t.apply);
+    expect(t.net.calls.map((c) => c.url)).toEqual(requested ? [`${service}/json`] : []);
+    expect(t.applied).toEqual(requested ? [[IP_POINT.lat, IP_POINT.lon]] : []);
+    // The skipped request leaves one debug line instead of a blocked request.
+    expect(t.log.lines).toEqual(requested ? [] : ['Geolocalización por IP omitida: http://ip-api.com/json no es accesible desde una página https']);
+  });
+
+  it('in the native shell the request goes through native HTTP, whatever the page', async () => {
+    const t = setup({ permission: 'deniedForever' });
+    t.deps.ipGeoUrl = 'http://ip-api.com';
+    const http = { get: vi.fn(async () => ({ status: 200, data: JSON.stringify(IP_POINT), headers: {}, url: '' })) };
+    t.deps.ipGeo = new NativeIpGeo(http);
+    await fallbackIpLocation(t.deps, t.apply);
+    expect(http.get).toHaveBeenCalledWith({ url: 'http://ip-api.com/json', responseType: 'text', connectTimeout: 5000, readTimeout: 5000 });
+    expect(t.net.calls).toEqual([]);
+    expect(t.applied).toEqual([[IP_POINT.lat, IP_POINT.lon]]);
+  });
+
+  it.each([
+    { name: 'an object (already decoded)', data: IP_POINT, applied: [[IP_POINT.lat, IP_POINT.lon]] },
+    { name: 'a native failure', data: new Error('UnknownHostException'), applied: [] },
+  ])('native HTTP answering $name', async ({ data, applied }) => {
+    const t = setup({ permission: 'deniedForever' });
+    const http = {
+      get: async () => {
+        if (data instanceof Error) throw data;
+        return { status: 200, data, headers: {}, url: '' };
+      },
+    };
+    t.deps.ipGeo = new NativeIpGeo(http);
+    await fallbackIpLocation(t.deps, t.apply);
+    expect(t.applied).toEqual(applied);
+  });
+
+  it('a native request past 5 seconds counts as no answer', async () => {
+    const t = setup({ permission: 'deniedForever' });
+    t.deps.ipGeo = new NativeIpGeo({ get: () => new Promise(() => undefined) });
     const done = fallbackIpLocation(t.deps, t.apply);
     await vi.advanceTimersByTimeAsync(5000);
     await done;

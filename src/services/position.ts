@@ -6,6 +6,7 @@
  * here throws and, apart from the map picker's one debug line, nothing is reported.
  */
 import type { DebugLog } from '../platform/debug-log/types';
+import type { IpGeoPort } from '../platform/ip-geo/types';
 import type { LocationPort } from '../platform/location/types';
 import { errorText, isObject } from '../utils/json';
 
@@ -17,8 +18,10 @@ export const LOOKUP_LIMIT_MS = 5000;
 
 export interface PositionDeps {
   location: LocationPort;
-  /** Used for the IP-geolocation request only. */
+  /** Used for the IP-geolocation request only, when no `ipGeo` is given. */
   fetch: typeof fetch;
+  /** The platform's way to make the IP-geolocation request (native HTTP in the shell). */
+  ipGeo?: IpGeoPort;
   /** Base address of the IP-geolocation service; "/json" is appended. */
   ipGeoUrl: string;
   log: DebugLog;
@@ -101,15 +104,27 @@ export async function fallbackIpLocation(
   deps: Pick<PositionDeps, 'fetch' | 'ipGeoUrl'> & Partial<PositionDeps>,
   apply: ApplyPosition,
 ): Promise<void> {
+  const url = `${deps.ipGeoUrl}/json`;
+  const ipGeo = deps.ipGeo;
+  if (ipGeo && !ipGeo.canReach(url)) {
+    // A plain-HTTP service from an https page: the browser would block the request.
+    if (deps.log) safeLog(deps.log, `Geolocalización por IP omitida: ${url} no es accesible desde una página https`);
+    return;
+  }
   // Called unbound: the browser's fetch refuses to run with a plain object as `this`.
   const doFetch = deps.fetch;
+  const get = async (signal: AbortSignal): Promise<{ status: number; text: string }> => {
+    if (ipGeo) return ipGeo.get(url, signal);
+    const response = await doFetch(url, { method: 'GET', signal });
+    return { status: response.status, text: await response.text() };
+  };
   const controller = new AbortController();
   try {
     const point = await withinLimit(
       (async () => {
-        const response = await doFetch(`${deps.ipGeoUrl}/json`, { method: 'GET', signal: controller.signal });
+        const response = await get(controller.signal);
         if (response.status !== 200) return null;
-        const body: unknown = JSON.parse(await response.text());
+        const body: unknown = JSON.parse(response.text);
         if (!isObject(body)) return null;
         const { lat, lon } = body;
         if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../platform/debug-log/types';
+import type { IpGeoPort } from '../../platform/ip-geo/types';
 import type { LocationPort, Position } from '../../platform/location/types';
 import type { ApiClient } from '../../services/api-types';
 import { readDataList, readDataObject, readReply, required } from '../../services/reply';
@@ -36,6 +37,7 @@ export interface HomeScreenDeps {
   notifications: { fetchNotifications(): Promise<void> };
   location: LocationPort;
   fetch: typeof fetch;
+  ipGeo?: IpGeoPort;
   ipGeoUrl: string;
   log: DebugLog;
   dialogs: Dialogs;
@@ -123,8 +125,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   _getCurrentLocation(): Promise<void> {
-    const { location, fetch, ipGeoUrl, log } = this.deps;
-    return getCurrentLocation({ location, fetch, ipGeoUrl, log }, 'withIpFallback', (lat, lng) =>
+    const { location, fetch, ipGeo, ipGeoUrl, log } = this.deps;
+    return getCurrentLocation({ location, fetch, ...(ipGeo ? { ipGeo } : {}), ipGeoUrl, log }, 'withIpFallback', (lat, lng) =>
       this._applyPosition(lat, lng),
     );
   }

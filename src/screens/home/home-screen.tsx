@@ -43,6 +43,7 @@ export default function HomeScreen() {
         notifications,
         location: platform.location,
         fetch: platform.fetch,
+        ipGeo: platform.ipGeo,
         ipGeoUrl: AppConstants.ipGeoUrl,
         log: platform.log,
         dialogs,

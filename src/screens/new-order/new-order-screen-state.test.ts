@@ -838,6 +838,29 @@ describe('submission', () => {
     expect(body['requires_code']).toBe(false);
   });
 
+  it.each([
+    { name: "a gateway's 504", first: () => apiResponse(504, '<html>Gateway Timeout</html>'), edit: false, same: true },
+    { name: 'a time-out', first: () => Promise.reject(new Error('time-out')), edit: false, same: true },
+    { name: 'a 500', first: () => apiResponse(500, { success: false }), edit: false, same: true },
+    { name: 'a refusal', first: () => apiResponse(400, { success: false, message: 'Saldo insuficiente en la billetera' }), edit: false, same: false },
+    { name: "a gateway's 504, then an edit of the draft", first: () => apiResponse(504, '<html>Gateway Timeout</html>'), edit: true, same: false },
+  ])('a confirmation after $name carries the same key: $same', async ({ first, edit, same }) => {
+    let answer: () => ApiResponse | Promise<ApiResponse> = first;
+    const { s, api, openTracking, lastMessage } = await quoted(orders(() => answer()));
+    await s._submitOrder();
+    expect(openTracking).not.toHaveBeenCalled();
+    if (edit) s.update({ _paymentMethod: 'wallet' });
+    // The backend answers a known key with the order it created the first time.
+    answer = () => apiResponse(201, { success: true, data: { id: 7, status: 'pending' } });
+    await s._submitOrder();
+    const [a, b] = api.calls.filter((c) => c.op === 'createOrder').map((c) => c.args[1]);
+    expect(typeof a).toBe('string');
+    expect(a === b).toBe(same);
+    expect(lastMessage()).toEqual({ text: '¡Pedido creado con éxito!', kind: 'green' });
+    expect(openTracking).toHaveBeenCalledWith({ id: 7, status: 'pending' });
+    expect(s.orderKey.current).toBeNull();
+  });
+
   it('is held while it runs and sends once', async () => {
     let release: (r: ApiResponse) => void = () => {};
     const { s, api } = await quoted(orders(() => new Promise((r) => (release = r))));

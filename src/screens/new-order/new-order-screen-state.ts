@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../platform/debug-log/types';
+import type { IpGeoPort } from '../../platform/ip-geo/types';
 import type { LocationPort } from '../../platform/location/types';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import type { ApiClient } from '../../services/api-types';
@@ -6,6 +7,7 @@ import { DEFAULT_POINT, getCurrentLocation } from '../../services/position';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { readReply, required } from '../../services/reply';
+import { CreateKey } from '../../services/request-key';
 import { errorText, isObject, JsonShapeError, reqList, reqObject, scalarText, type JsonObject } from '../../utils/json';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { GeoPoint } from '../../widgets/map-view/types';
@@ -104,6 +106,8 @@ export interface NewOrderScreenDeps {
   location: LocationPort;
   /** For the geocoders and the IP-geolocation fallback (they do not go through the backend client). */
   fetch: typeof fetch;
+  /** The platform's IP-geolocation request (native HTTP in the shell). */
+  ipGeo?: IpGeoPort;
   ipGeoUrl: string;
   photonUrl: string;
   nominatimUrl: string;
@@ -178,6 +182,11 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   favoritesSheetOpen = false;
   /** "CONFIRMAR VIAJE" is waiting for its answer: the screen cannot be left meanwhile. */
   _isSubmitting = false;
+  /**
+   * The draft's idempotency key: the same for every confirmation of the same order (the body
+   * as sent), so a confirmation after an uncertain failure gets the order already created.
+   */
+  readonly orderKey = new CreateKey();
 
   constructor(private readonly deps: NewOrderScreenDeps) {
     super();
@@ -350,9 +359,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
       this._isSearching = true;
       this._isLocating = true;
     });
-    const { location, fetch, ipGeoUrl, log } = this.deps;
+    const { location, fetch, ipGeo, ipGeoUrl, log } = this.deps;
     let located = false;
-    await getCurrentLocation({ location, fetch, ipGeoUrl, log }, 'withIpFallback', (lat, lng) => {
+    await getCurrentLocation({ location, fetch, ...(ipGeo ? { ipGeo } : {}), ipGeoUrl, log }, 'withIpFallback', (lat, lng) => {
       located = true;
       this._applyPosition(lat, lng);
     });
@@ -830,8 +839,13 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     });
     try {
       const body = this._orderBody();
-      const reply = readReply(await api.createOrder(body));
+      // An edited draft sends another body, and so gets another key.
+      const key = this.orderKey.keyFor(JSON.stringify(body));
+      const reply = readReply(await api.createOrder(body, key));
       if (!isObject(reply.body)) throw new JsonShapeError('response body is not a JSON object');
+      // Created, or refused by the backend: the next confirmation is a new request. Without a
+      // definite answer the key stays for the customer's retry.
+      this.orderKey.settle(reply.status);
       if (reply.status === 201 || reply.status === 200) {
         const label = this._favoriteLabelController.text;
         const stops = body['stops'] as Array<{ address: string; number: string; reference: string; lat: number; lng: number }>;

@@ -56,6 +56,7 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
         favorites,
         location: platform.location,
         fetch: platform.fetch,
+        ipGeo: platform.ipGeo,
         ipGeoUrl: AppConstants.ipGeoUrl,
         photonUrl: AppConstants.photonUrl,
         nominatimUrl: AppConstants.nominatimUrl,

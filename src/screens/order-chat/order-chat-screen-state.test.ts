@@ -21,7 +21,9 @@ function setup(onSend: (call: ApiCall) => ApiResponse | Promise<ApiResponse> = (
   });
   const messages = { show: vi.fn() };
   const scrollToEnd = vi.fn();
-  const state = new OrderChatScreenState({ orderId: 42, api, userId: () => ME, messages, scrollToEnd, now: () => 1_766_239_509_123 });
+  let keys = 0;
+  const newKey = () => `key-${++keys}`;
+  const state = new OrderChatScreenState({ orderId: 42, api, userId: () => ME, messages, scrollToEnd, now: () => 1_766_239_509_123, newKey });
   const answer = async (list: unknown[] | null, index = 0, status = 200) => {
     await vi.advanceTimersByTimeAsync(0);
     const [resolve] = loads.splice(index, 1);
@@ -81,7 +83,7 @@ describe('OrderChatScreenState', () => {
     const first = state._sendMessage();
     state.setText('otra');
     void state._sendMessage();
-    expect(api.calls.filter((c) => c.op === 'sendOrderMessage')).toEqual([{ op: 'sendOrderMessage', args: [42, 'Ya bajo'] }]);
+    expect(api.calls.filter((c) => c.op === 'sendOrderMessage')).toEqual([{ op: 'sendOrderMessage', args: [42, 'Ya bajo', 'key-1'] }]);
     expect(state._messages.at(-1)).toEqual({ id: 1_766_239_509_123, sender_id: ME, message: 'Ya bajo', created_at: localIsoNow(1_766_239_509_123) });
     expect(state._messages.at(-1)?.['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(state.isOwn(state._messages.at(-1)!)).toBe(true);
@@ -117,9 +119,13 @@ describe('OrderChatScreenState', () => {
   });
 
   it.each([
-    { name: 'a refusal', send: () => apiResponse(500, { success: false }) },
-    { name: 'no connection', send: () => Promise.reject(new TypeError('Failed to fetch')) },
-  ])('marks the message not sent on $name, keeps it after a new driver message and resends it', async ({ send }) => {
+    // Without a definite answer the backend may hold it: "Reintentar" is the same request.
+    { name: 'a 500', send: () => apiResponse(500, { success: false }), resentKey: 'key-1' },
+    { name: "a gateway's 504", send: () => apiResponse(504, '<html>Gateway Timeout</html>'), resentKey: 'key-1' },
+    { name: 'no connection', send: () => Promise.reject(new TypeError('Failed to fetch')), resentKey: 'key-1' },
+    // A refusal stored nothing: the resend is a new request.
+    { name: 'a refusal', send: () => apiResponse(400, { success: false }), resentKey: 'key-2' },
+  ])('marks the message not sent on $name, keeps it after a new driver message and resends it', async ({ send, resentKey }) => {
     let reply: () => ApiResponse | Promise<ApiResponse> = send;
     const { state, messages, answer, texts, api } = setup(() => reply());
     state.start();
@@ -137,10 +143,56 @@ describe('OrderChatScreenState', () => {
     reply = () => apiResponse(200, { success: true });
     await state._resend(mine);
     expect(api.calls.filter((c) => c.op === 'sendOrderMessage').map((c) => c.args)).toEqual([
-      [42, '¿Dónde estás?'],
-      [42, '¿Dónde estás?'],
+      [42, '¿Dónde estás?', 'key-1'],
+      [42, '¿Dónde estás?', resentKey],
     ]);
     expect(state.isFailed(mine)).toBe(false);
+  });
+
+  it('lets an unsent copy give way as soon as a reload lists the backend copy, one bubble per message', async () => {
+    const { state, answer, texts, api } = setup(() => apiResponse(504, 'Gateway Timeout'));
+    state.start();
+    // The customer's own earlier "Ok" is already there: it is not the copy of the new one.
+    await answer([msg(1, ME, 'Ok'), msg(2, 99, '¿Listo?')]);
+    state.setText('Ok');
+    await state._sendMessage();
+    state.setText('Ok');
+    await state._sendMessage();
+    expect(texts()).toEqual(['Ok', '¿Listo?', 'Ok', 'Ok']);
+    expect(state._messages.slice(2).every((m) => state.isFailed(m))).toBe(true);
+    // The gateway lost the answers, but the backend stored the first of the two.
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(1, ME, 'Ok'), msg(2, 99, '¿Listo?'), msg(3, ME, 'Ok')]);
+    expect(texts()).toEqual(['Ok', '¿Listo?', 'Ok', 'Ok']);
+    expect(state._messages.map((m) => state.isFailed(m))).toEqual([false, false, false, true]);
+    expect(state._messages[2]?.['id']).toBe(3);
+    // The same list again leaves the second one unsent; then the backend holds it too.
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(1, ME, 'Ok'), msg(2, 99, '¿Listo?'), msg(3, ME, 'Ok')]);
+    expect(state.isFailed(state._messages[3]!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(1, ME, 'Ok'), msg(2, 99, '¿Listo?'), msg(3, ME, 'Ok'), msg(4, ME, 'Ok')]);
+    expect(state._messages.map((m) => m['id'])).toEqual([1, 2, 3, 4]);
+    expect(state._messages.some((m) => state.isFailed(m))).toBe(false);
+    // Each message had its own key.
+    expect(api.calls.filter((c) => c.op === 'sendOrderMessage').map((c) => c.args[2])).toEqual(['key-1', 'key-2']);
+  });
+
+  it('shows a message once when the reload lists it while its send is still on its way', async () => {
+    let release!: (r: ApiResponse) => void;
+    const { state, answer, texts, messages } = setup(() => new Promise((r) => (release = r)));
+    state.start();
+    await answer([]);
+    state.setText('Aquí estoy');
+    const sending = state._sendMessage();
+    await vi.advanceTimersByTimeAsync(4000);
+    await answer([msg(5, ME, 'Aquí estoy')]);
+    expect(texts()).toEqual(['Aquí estoy']);
+    release(apiResponse(504, 'Gateway Timeout'));
+    await sending;
+    expect(texts()).toEqual(['Aquí estoy']);
+    expect(state.isFailed(state._messages[0]!)).toBe(false);
+    expect(messages.show).not.toHaveBeenCalled();
   });
 
   it('drops replies that arrive after the screen closed', async () => {

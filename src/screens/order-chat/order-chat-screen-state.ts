@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../services/api-types';
+import { isUncertainStatus, randomIdempotencyKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { decodeObject, isObject, reqList, type JsonObject } from '../../utils/json';
@@ -13,6 +14,8 @@ export interface OrderChatDeps {
   scrollToEnd?: () => void;
   /** Present time in milliseconds since the epoch. */
   now?: () => number;
+  /** Makes a message's idempotency key (a random UUID by default). */
+  newKey?: () => string;
 }
 
 export const CHAT_REFRESH_MS = 4000;
@@ -32,6 +35,26 @@ export function localIsoNow(ms: number): string {
   );
 }
 
+/** What a message written here keeps until the backend's list holds it. */
+interface LocalInfo {
+  state: LocalState;
+  /** A "sent" message leaves once a list requested after this load number is applied. */
+  confirmedBeforeLoad: number;
+  /** The message's idempotency key: every send of it, "Reintentar" included, carries it. */
+  key: string;
+  /**
+   * The backend's messages known not to be this one's copy: those listed when it was written,
+   * and copies other local messages took.
+   */
+  known: Set<string>;
+}
+
+/** What identifies a backend message across loads: its id, or the whole message without one. */
+function identity(message: JsonObject): string {
+  const id = message['id'];
+  return id === undefined || id === null ? `=${JSON.stringify(message)}` : `#${JSON.stringify(id)}`;
+}
+
 /** What tells one backend list from another without comparing every message. */
 function signature(list: readonly JsonObject[]): string {
   const last = list[list.length - 1];
@@ -49,18 +72,24 @@ export class OrderChatScreenState extends ScreenState {
 
   private readonly deps: OrderChatDeps;
   private readonly now: () => number;
+  private readonly newKey: () => string;
   private backendList: JsonObject[] = [];
   private appliedSignature: string | null = null;
   private loadSeq = 0;
   private appliedLoadSeq = 0;
-  /** Local messages and their state; "sent" ones leave once a list loaded after their send is applied. */
-  private readonly local = new Map<JsonObject, { state: LocalState; confirmedBeforeLoad: number }>();
+  /**
+   * Local messages and their state. One leaves as soon as an applied list holds its copy (an
+   * own message with its text that was not there before), and a "sent" one at the latest once
+   * a list loaded after its send is applied: a message never shows twice.
+   */
+  private readonly local = new Map<JsonObject, LocalInfo>();
 
   constructor(deps: OrderChatDeps) {
     super();
     this.deps = deps;
     this.orderId = deps.orderId;
     this.now = deps.now ?? Date.now;
+    this.newKey = deps.newKey ?? randomIdempotencyKey;
   }
 
   get _isDisposed(): boolean {
@@ -111,9 +140,9 @@ export class OrderChatScreenState extends ScreenState {
       const list = data === undefined || data === null ? [] : reqList(data, '"data"').filter(isObject);
       if (seq <= this.appliedLoadSeq) return;
       this.appliedLoadSeq = seq;
+      let pruned = this.dropListedCopies(list);
       // A sent message leaves at the first reply asked for after its send was confirmed, even
       // when that reply is the list already shown (an earlier reply may have held it).
-      let pruned = false;
       for (const [message, info] of this.local) {
         if (info.state === 'sent' && info.confirmedBeforeLoad < seq) {
           this.local.delete(message);
@@ -134,6 +163,23 @@ export class OrderChatScreenState extends ScreenState {
     } finally {
       if (showLoading && this.mounted) this.setState(() => (this._isLoading = false));
     }
+  }
+
+  /**
+   * Removes the local messages whose copy the backend's list holds: an own message with the
+   * same text that is not among the ones known not to be it, each copy taken by one local
+   * message, oldest first. True when one left.
+   */
+  private dropListedCopies(list: readonly JsonObject[]): boolean {
+    let dropped = false;
+    for (const [message, info] of this.local) {
+      const copy = list.find((b) => this.isOwn(b) && b['message'] === message['message'] && !info.known.has(identity(b)));
+      if (copy === undefined) continue;
+      this.local.delete(message);
+      dropped = true;
+      for (const other of this.local.values()) other.known.add(identity(copy));
+    }
+    return dropped;
   }
 
   /** Reloads every 4 seconds until the screen closes; a reload does not wait for the previous one. */
@@ -170,7 +216,12 @@ export class OrderChatScreenState extends ScreenState {
       message: text,
       created_at: localIsoNow(ms),
     };
-    this.local.set(message, { state: 'sending', confirmedBeforeLoad: 0 });
+    this.local.set(message, {
+      state: 'sending',
+      confirmedBeforeLoad: 0,
+      key: this.newKey(),
+      known: new Set(this.backendList.map(identity)),
+    });
     this.setState(() => {
       this._isSending = true;
       this._messages = [...this._messages, message];
@@ -180,30 +231,39 @@ export class OrderChatScreenState extends ScreenState {
     await this.deliver(message);
   }
 
-  /** Sends a message that failed again; its text was kept. */
+  /** Sends a message that failed again, with its text and its key. */
   async _resend(message: JsonObject): Promise<void> {
-    if (this._isSending || !this.isFailed(message)) return;
-    this.local.set(message, { state: 'sending', confirmedBeforeLoad: 0 });
+    const info = this.local.get(message);
+    if (this._isSending || info?.state !== 'failed') return;
+    info.state = 'sending';
     this.setState(() => (this._isSending = true));
     await this.deliver(message);
   }
 
   private async deliver(message: JsonObject): Promise<void> {
-    let sent = false;
+    const key = this.local.get(message)?.key;
+    let status: number | null = null;
     try {
-      const response = await this.deps.api.sendOrderMessage(this.orderId, String(message['message']));
-      sent = response.status === 200;
+      const response = await this.deps.api.sendOrderMessage(this.orderId, String(message['message']), key);
+      status = response.status;
     } catch {
-      sent = false;
+      status = null;
     }
     if (!this.mounted) return;
-    if (sent) {
+    const info = this.local.get(message);
+    if (info === undefined) {
+      // A reload already listed the backend's copy: nothing left to mark.
+    } else if (status === 200) {
       // The next list applied after this point holds it.
-      this.local.set(message, { state: 'sent', confirmedBeforeLoad: this.loadSeq });
+      info.state = 'sent';
+      info.confirmedBeforeLoad = this.loadSeq;
       void this._loadMessages({ showLoading: false });
     } else {
-      // The customer sees which message did not go and can send it again.
-      this.local.set(message, { state: 'failed', confirmedBeforeLoad: 0 });
+      // The customer sees which message did not go and can send it again. After a refusal
+      // the backend stored nothing, so "Reintentar" is a new request with a new key; after a
+      // failure without a definite answer it is the same request, with the same key.
+      info.state = 'failed';
+      if (status !== null && !isUncertainStatus(status)) info.key = this.newKey();
       this.deps.messages.show('Error al enviar mensaje');
     }
     this.setState(() => {

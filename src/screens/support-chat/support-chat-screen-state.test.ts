@@ -17,6 +17,7 @@ const detail = (messages: unknown = [hello], ticket: unknown = openTicket) =>
   apiResponse(200, { success: true, data: { ticket, messages } });
 
 function setup(responder: Responder, picked: PickedImage | null | Error = null) {
+  let keys = 0;
   const api = fakeApi(responder);
   const shown: Array<[string, MessageKind | undefined]> = [];
   const log = new MemoryDebugLog();
@@ -34,6 +35,7 @@ function setup(responder: Responder, picked: PickedImage | null | Error = null) 
     imagePicker,
     links,
     log,
+    newKey: () => `key-${++keys}`,
   });
   const scroller = { atEnd: true, isAtEnd: () => scroller.atEnd, scrollToEnd: vi.fn() };
   state.attachScroller(scroller);
@@ -177,7 +179,7 @@ describe('SupportChatScreenState sending text', () => {
     const done = state._sendMessage();
     expect(state).toMatchObject({ _isSending: true, _messageText: '' });
     await done;
-    expect(calls('sendSupportMessage')).toEqual([[7, 'hola, ¿me ayudan?', null]]);
+    expect(calls('sendSupportMessage')).toEqual([[7, 'hola, ¿me ayudan?', null, 'key-1']]);
     expect(calls('getSupportTicket')).toHaveLength(1);
     expect(state._isSending).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
@@ -203,6 +205,57 @@ describe('SupportChatScreenState sending text', () => {
     expect(shown).toEqual([[message, 'red']]);
     expect(state).toMatchObject({ _messageText: 'hola', _isSending: false });
     expect(calls('getSupportTicket')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a 504 from a gateway', reply: () => apiResponse(504, '<html>504</html>'), again: 'key-1' },
+    { name: 'a 500', reply: () => apiResponse(500, {}), again: 'key-1' },
+    { name: 'no connection', reply: () => Promise.reject(new TypeError('offline')), again: 'key-1' },
+    { name: 'a refusal', reply: () => apiResponse(400, { success: false }), again: 'key-2' },
+  ])('the text put back after $name, sent again unchanged, carries key $again', async ({ reply, again }) => {
+    let send = reply;
+    const { state, calls } = setup((call) => (call.op === 'sendSupportMessage' ? send() : detail()));
+    state.update({ _messageText: ' hola ' });
+    await state._sendMessage();
+    send = () => apiResponse(200, { success: true });
+    await state._sendMessage();
+    expect(calls('sendSupportMessage').map((args) => args[3])).toEqual(['key-1', again]);
+    // Sent: the next message is another one.
+    state.update({ _messageText: 'hola' });
+    await state._sendMessage();
+    expect(calls('sendSupportMessage').map((args) => args[3])).toEqual(['key-1', again, again === 'key-1' ? 'key-2' : 'key-3']);
+  });
+
+  it('an edited text is another message, with another key', async () => {
+    let send = () => apiResponse(504, '');
+    const { state, calls } = setup((call) => (call.op === 'sendSupportMessage' ? send() : detail()));
+    state.update({ _messageText: 'hola' });
+    await state._sendMessage();
+    state.update({ _messageText: 'hola, ¿me ayudan?' });
+    send = () => apiResponse(200, { success: true });
+    await state._sendMessage();
+    expect(calls('sendSupportMessage').map((args) => args[3])).toEqual(['key-1', 'key-2']);
+  });
+
+  it('the text put back gives way when a reload lists its copy', async () => {
+    const mine = { ...thanks, id: 9, message: 'Gracias' };
+    let messages: unknown[] = [hello, { ...thanks, id: 8 }];
+    const { state, shown } = setup((call) => (call.op === 'sendSupportMessage' ? apiResponse(504, '') : detail(messages)));
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // An earlier "Gracias" of the customer is not the copy.
+    state.update({ _messageText: 'Gracias' });
+    await state._sendMessage();
+    expect(shown).toEqual([['Error al enviar mensaje', 'red']]);
+    expect(state._messageText).toBe('Gracias');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._messageText).toBe('Gracias');
+    // The backend had stored it: the next reload lists it and the input empties.
+    messages = [hello, { ...thanks, id: 8 }, mine];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._messageText).toBe('');
+    expect(state._messages).toHaveLength(3);
+    state.dispose();
   });
 
   it('a failed text does not overwrite what the customer typed meanwhile', async () => {

@@ -3,6 +3,7 @@ import type { ImagePickerPort, PickedImage } from '../../platform/image-picker/t
 import type { LinksPort } from '../../platform/links/types';
 import type { ApiClient } from '../../services/api-types';
 import { readDataObject, readReply, required } from '../../services/reply';
+import { isUncertainStatus, randomIdempotencyKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { errorText, isObject, reqList, reqObject, type JsonObject } from '../../utils/json';
@@ -29,6 +30,28 @@ export interface SupportChatScreenDeps {
   imagePicker: ImagePickerPort;
   links: LinksPort;
   log: DebugLog;
+  /** Makes a message's idempotency key (a random UUID by default). */
+  newKey?: () => string;
+}
+
+/**
+ * A text whose send ended without a definite answer: it is back in the input and keeps its
+ * key, so sending it again cannot store it twice.
+ */
+interface UnsentText {
+  /** The trimmed text sent. */
+  text: string;
+  /** The input's text as it was put back. */
+  typed: string;
+  key: string;
+  /** The messages listed when it was first sent (not its copy). */
+  known: ReadonlySet<string>;
+}
+
+/** What identifies a message across loads: its id, or the whole message without one. */
+function identity(message: JsonObject): string {
+  const id = message['id'];
+  return id === undefined || id === null ? `=${JSON.stringify(message)}` : `#${JSON.stringify(id)}`;
 }
 
 /**
@@ -69,10 +92,13 @@ export class SupportChatScreenState extends ScreenState {
   /** Numbers the loads in the order they start; an answer older than the one shown is dropped. */
   private loadSeq = 0;
   private shownSeq = 0;
+  private unsent: UnsentText | null = null;
+  private readonly newKey: () => string;
 
   constructor(private readonly deps: SupportChatScreenDeps) {
     super();
     this.ticketId = deps.ticketId;
+    this.newKey = deps.newKey ?? randomIdempotencyKey;
   }
 
   /** Set when the screen closes; stops the refresh loop. */
@@ -114,6 +140,7 @@ export class SupportChatScreenState extends ScreenState {
           this._ticket = ticket;
           this._messages = messages;
           this._isLoading = false;
+          this.dropListedUnsent(messages);
         });
         if (scroll === 'always' || brought || wasAtEnd) this._scrollToBottom();
       }
@@ -126,6 +153,22 @@ export class SupportChatScreenState extends ScreenState {
         });
       }
     }
+  }
+
+  /**
+   * A text put back in the input after an uncertain failure gives way once the conversation
+   * lists its copy (a customer message with that text that was not there before): the input is
+   * emptied when it still holds that text as it was put back.
+   */
+  private dropListedUnsent(messages: readonly JsonObject[]): void {
+    const unsent = this.unsent;
+    if (unsent === null) return;
+    const listed = messages.some(
+      (m) => m['sender_role'] === 'customer' && m['message'] === unsent.text && !unsent.known.has(identity(m)),
+    );
+    if (!listed) return;
+    this.unsent = null;
+    if (this._messageText === unsent.typed) this._messageText = '';
   }
 
   private bringsNewMessages(next: readonly JsonObject[]): boolean {
@@ -155,11 +198,23 @@ export class SupportChatScreenState extends ScreenState {
     this.after(SCROLL_DELAY_MS, () => this.scroller?.scrollToEnd());
   }
 
-  /** Sends the typed text. A refused or failed send puts the text back if the input is still empty. */
+  /**
+   * Sends the typed text. A refused or failed send puts the text back if the input is still
+   * empty. The text put back after a failure without a definite answer keeps its message's
+   * key: sent again unchanged, it is the same message, which the backend stores once.
+   */
   async _sendMessage(): Promise<void> {
     const typed = this._messageText;
     const text = typed.trim();
     if (text === '') return;
+    const again = this.unsent?.text === text ? this.unsent : null;
+    const mine: UnsentText = {
+      text,
+      typed,
+      key: again?.key ?? this.newKey(),
+      known: again?.known ?? new Set(this._messages.map(identity)),
+    };
+    this.unsent = mine;
     this.setState(() => {
       this._isSending = true;
       this._messageText = '';
@@ -172,11 +227,13 @@ export class SupportChatScreenState extends ScreenState {
       });
     };
     try {
-      const response = await api.sendSupportMessage(this.ticketId, text, null);
+      const response = await api.sendSupportMessage(this.ticketId, text, null, mine.key);
       if (!this.mounted) return;
       if (response.status === 200) {
+        this.forget(mine);
         await this._loadTicket('always');
-      } else {
+      } else if (this.unsent === mine) {
+        if (!isUncertainStatus(response.status)) this.forget(mine);
         log.log(`Mensaje de soporte rechazado: ${response.status}`);
         messages.show('Error al enviar mensaje', 'red');
         restore();
@@ -184,6 +241,8 @@ export class SupportChatScreenState extends ScreenState {
     } catch (err) {
       log.log(`Error al enviar mensaje: ${errorText(err)}`);
       if (!this.mounted) return;
+      // A reload may have listed it meanwhile: then it was sent, and there is nothing to say.
+      if (this.unsent !== mine) return;
       messages.show('Error en la comunicación', 'red');
       restore();
     } finally {
@@ -191,6 +250,10 @@ export class SupportChatScreenState extends ScreenState {
         this._isSending = false;
       });
     }
+  }
+
+  private forget(unsent: UnsentText): void {
+    if (this.unsent === unsent) this.unsent = null;
   }
 
   /**

@@ -200,7 +200,7 @@ describe('SupportScreenState new ticket', () => {
     await done;
     await vi.advanceTimersByTimeAsync(0);
     expect(state._newTicketOrder).toBeNull();
-    expect(creates()).toEqual([[12, '  No llegó  ']]);
+    expect(creates()).toEqual([[12, '  No llegó  ', expect.any(String)]]);
     expect(shown).toEqual([['¡Ticket abierto con éxito!', 'green']]);
     expect(ticketCalls()).toEqual([[1, null]]);
     // The conversation opens once the dialog has finished animating away.
@@ -208,6 +208,28 @@ describe('SupportScreenState new ticket', () => {
     state._newTicketDialogDismissed();
     await vi.advanceTimersByTimeAsync(0);
     expect(chats).toEqual([44]);
+  });
+
+  it.each([
+    { name: 'the same subject after a lost answer', first: () => apiResponse(504, '<html>504</html>'), subject: 'Problema', same: true },
+    { name: 'the same subject without a connection', first: () => Promise.reject(new TypeError('offline')), subject: 'Problema', same: true },
+    { name: 'another subject after a lost answer', first: () => apiResponse(504, '<html>504</html>'), subject: 'Otro', same: false },
+    { name: 'the same subject after a refusal', first: () => apiResponse(400, { success: false, message: 'No' }), subject: 'Problema', same: false },
+    { name: 'the same subject after a success', first: () => apiResponse(200, { success: true, ticketId: 3 }), subject: 'Problema', same: false },
+  ])('a second ticket for $name carries the same key: $same', async ({ first, subject, same }) => {
+    let reply: () => ApiResponse | Promise<ApiResponse> = first;
+    const { state, creates } = creating(() => reply());
+    const open = async (text: string) => {
+      const done = state._createTicket(delivery);
+      state._closeNewTicketDialog(text);
+      state._newTicketDialogDismissed();
+      await done;
+    };
+    await open('Problema');
+    reply = () => apiResponse(200, { success: true, ticketId: 44 });
+    await open(subject);
+    const [a, b] = creates().map((args) => args[2]);
+    expect(a === b).toBe(same);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
 import { readDataList, readReply } from '../../services/reply';
+import { CreateKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { errorText, isObject, JsonShapeError, type JsonObject } from '../../utils/json';
@@ -50,6 +51,8 @@ export class SupportScreenState extends ScreenState {
   _subject = '';
 
   /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
+  /** The idempotency key of the ticket being opened, per order and subject. */
+  readonly ticketKey = new CreateKey();
   private loadSeq = 0;
   private closeDialog: ((subject: string | undefined) => void) | null = null;
   /** Resolves once the new ticket dialog has finished animating away (see `_newTicketDialogDismissed`). */
@@ -241,7 +244,11 @@ export class SupportScreenState extends ScreenState {
     if (!this.mounted || subject === undefined || subject === '') return;
     const { api, messages, log } = this.deps;
     try {
-      const reply = readReply(await api.createSupportTicket(orderId(order), subject));
+      const id = orderId(order);
+      // One ticket per order and subject: a retry after an uncertain failure is the same one.
+      const key = this.ticketKey.keyFor(JSON.stringify([id, subject]));
+      const reply = readReply(await api.createSupportTicket(id, subject, key));
+      this.ticketKey.settle(reply.status);
       if (reply.body === undefined) throw new JsonShapeError('response body is not JSON');
       if (!this.mounted) return;
       const ticketId = ticketIdOf(reply.body);

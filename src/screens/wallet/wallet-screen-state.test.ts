@@ -177,7 +177,7 @@ describe('_processPayment', () => {
     const done = run(state);
     expect(state._isProcessing).toBe(true);
     await done;
-    expect(calls('createRecharge').map((c) => c.args)).toEqual([[20, type]]);
+    expect(calls('createRecharge').map((c) => c.args)).toEqual([[20, type, expect.any(String)]]);
     expect(state._amount).toBe('');
     expect(state._isProcessing).toBe(false);
     const dialog = state.paymentDialog!;
@@ -230,6 +230,13 @@ describe('_processPayment', () => {
 
   it('shows the communication message when the backend cannot be reached', async () => {
     const { state, messages } = setup({ createRecharge: () => { throw new TypeError('Failed to fetch'); } });
+    state.update({ _amount: '20' });
+    await state._recharge();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
+  });
+
+  it.each([502, 503, 504])("shows the communication message for a gateway's %i", async (status) => {
+    const { state, messages } = setup({ createRecharge: () => apiResponse(status, '<html>Gateway</html>') });
     state.update({ _amount: '20' });
     await state._recharge();
     expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
@@ -317,6 +324,48 @@ describe('payment flow', () => {
   });
 });
 
+describe('idempotency keys across the customer\'s retries', () => {
+  /** Runs the steps, each with its answer, and gives the key each request carried. */
+  async function keysOf(op: 'createRecharge' | 'redeemGiftCard', steps: Array<{ input: Partial<WalletScreenState>; answer: () => ApiResponse; run: (s: WalletScreenState) => Promise<void> }>) {
+    let answer: () => ApiResponse = () => apiResponse(200, {});
+    const { state, calls } = setup({ [op]: () => answer() });
+    for (const step of steps) {
+      answer = step.answer;
+      state.update(step.input);
+      await step.run(state);
+      state.paymentDialog?.dispose();
+    }
+    const keys = calls(op).map((c) => c.args.at(-1) as string);
+    // Name the keys by first appearance: [0, 0, 1] means the first two requests shared one.
+    return keys.map((k) => keys.indexOf(k)).map((i, _, all) => [...new Set(all)].indexOf(i));
+  }
+  const lost = () => apiResponse(504, '<html>Gateway Timeout</html>');
+  const ok = () => apiResponse(200, RECHARGE_OK);
+  const refused = () => apiResponse(200, { success: false, message: 'Monto máximo superado' });
+  const recharge = (s: WalletScreenState) => s._recharge();
+  const gift = (s: WalletScreenState) => s._buyGiftCard();
+
+  it.each([
+    { name: 'a retry after a lost answer reuses the key', steps: [{ input: { _amount: '20' }, answer: lost, run: recharge }, { input: { _amount: '20' }, answer: ok, run: recharge }], keys: [0, 0] },
+    { name: 'after a success the next request is new', steps: [{ input: { _amount: '20' }, answer: ok, run: recharge }, { input: { _amount: '20' }, answer: ok, run: recharge }], keys: [0, 1] },
+    { name: 'after a refusal the next request is new', steps: [{ input: { _amount: '20' }, answer: refused, run: recharge }, { input: { _amount: '20' }, answer: ok, run: recharge }], keys: [0, 1] },
+    { name: 'another amount is another request', steps: [{ input: { _amount: '20' }, answer: lost, run: recharge }, { input: { _amount: '25' }, answer: ok, run: recharge }], keys: [0, 1] },
+    { name: 'the same amount written otherwise is the same request', steps: [{ input: { _amount: '20' }, answer: lost, run: recharge }, { input: { _amount: '20.00' }, answer: ok, run: recharge }], keys: [0, 0] },
+    { name: 'a gift card of the same amount is another request', steps: [{ input: { _amount: '20' }, answer: lost, run: recharge }, { input: { _amount: '20' }, answer: ok, run: gift }], keys: [0, 1] },
+  ])('payment request: $name', async ({ steps, keys }) => {
+    expect(await keysOf('createRecharge', steps)).toEqual(keys);
+  });
+
+  const redeem = (s: WalletScreenState) => s._redeemGift();
+  it.each([
+    { name: 'the same code after a lost answer reuses the key', steps: [{ input: { _giftCode: 'AB12' }, answer: lost, run: redeem }, { input: { _giftCode: 'AB12' }, answer: () => apiResponse(200, { message: 'ok' }), run: redeem }], keys: [0, 0] },
+    { name: 'another code is another request', steps: [{ input: { _giftCode: 'AB12' }, answer: lost, run: redeem }, { input: { _giftCode: 'CD34' }, answer: lost, run: redeem }], keys: [0, 1] },
+    { name: 'after a refusal the next request is new', steps: [{ input: { _giftCode: 'AB12' }, answer: () => apiResponse(404, { message: 'No existe' }), run: redeem }, { input: { _giftCode: 'AB12' }, answer: lost, run: redeem }], keys: [0, 1] },
+  ])('redemption: $name', async ({ steps, keys }) => {
+    expect(await keysOf('redeemGiftCard', steps)).toEqual(keys);
+  });
+});
+
 describe('_redeemGift', () => {
   it('sends the code as typed; a 200 shows the message, clears the input and refreshes the balance', async () => {
     const { state, calls, messages, auth } = setup({
@@ -324,7 +373,7 @@ describe('_redeemGift', () => {
     });
     state.update({ _giftCode: ' nuvo-ab12 ' });
     await state._redeemGift();
-    expect(calls('redeemGiftCard').map((c) => c.args)).toEqual([[' nuvo-ab12 ']]);
+    expect(calls('redeemGiftCard').map((c) => c.args)).toEqual([[' nuvo-ab12 ', expect.any(String)]]);
     expect(messages.show).toHaveBeenCalledExactlyOnceWith('¡Gift Card canjeada!');
     expect(state._giftCode).toBe('');
     expect(auth.refreshBalance).toHaveBeenCalledOnce();

@@ -5,6 +5,7 @@ import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { parseIsoDateTime } from '../../utils/dates';
 import { readDataList, readReply, required } from '../../services/reply';
+import { CreateKey } from '../../services/request-key';
 import { JsonShapeError, errorText, isObject, reqString, scalarText, type JsonObject } from '../../utils/json';
 import { TransferPaymentDialogState, type PaymentType } from './transfer-payment-dialog-state';
 
@@ -141,6 +142,12 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
   _isLoadingHistory = false;
   _history: readonly unknown[] = [];
   paymentDialog: TransferPaymentDialogState | null = null;
+  /**
+   * Idempotency keys kept across the customer's retries: a payment request per amount and
+   * type, until it succeeds or the amount changes; a redemption per code.
+   */
+  readonly paymentKey = new CreateKey();
+  readonly redeemKey = new CreateKey();
   successView: SuccessView | null = null;
   private cancelSuccessTimer: (() => void) | null = null;
 
@@ -210,8 +217,14 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       this._isProcessing = true;
     });
     try {
-      const reply = readReply(await this.deps.api.createRecharge(amount, type));
+      const key = this.paymentKey.keyFor(JSON.stringify([amount, type]));
+      const reply = readReply(await this.deps.api.createRecharge(amount, type, key));
+      this.paymentKey.settle(reply.status);
       if (!this.mounted) return;
+      // A gateway's answer is no answer of the backend: the request may or may not have arrived.
+      if (reply.status === 502 || reply.status === 503 || reply.status === 504) {
+        throw new Error(`gateway status ${reply.status}`);
+      }
       if (reply.status === 200) {
         if (reply.success === undefined || !isObject(reply.body)) throw new JsonShapeError('no boolean "success" in the reply');
         if (reply.success) {
@@ -247,7 +260,9 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       this._isProcessing = true;
     });
     try {
-      const reply = readReply(await this.deps.api.redeemGiftCard(code));
+      const key = this.redeemKey.keyFor(code);
+      const reply = readReply(await this.deps.api.redeemGiftCard(code, key));
+      this.redeemKey.settle(reply.status);
       // The body is read before the status: a body that is not JSON ends here, whatever the status.
       if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
       if (!this.mounted) return;
