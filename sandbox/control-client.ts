@@ -294,6 +294,19 @@ export class SandboxControl {
     await this.call('DELETE', '/faults');
   }
 
+  /** The sandbox clock's time (ISO 8601 UTC). */
+  async now(): Promise<string> {
+    return (await this.call<{ now: string }>('GET', '/clock')).now;
+  }
+
+  /**
+   * Sets the sandbox clock (`set`, ISO 8601) and/or moves it by `advanceMs`; it runs on from
+   * there. Stored times, session and key lifetimes follow it; the simulation's timers do not.
+   */
+  async setClock(change: { set?: string; advanceMs?: number }): Promise<string> {
+    return (await this.call<{ now: string }>('POST', '/clock', change)).now;
+  }
+
   /** Ends every session of the account (its tokens answer 401 from now on) and closes its live-channel connections. */
   revokeSessions(email: string): Promise<{ revoked: number; disconnected: number }> {
     return this.call('POST', '/sessions/revoke', { email });

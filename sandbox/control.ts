@@ -65,6 +65,7 @@ function point(v: unknown, what: string): { lat: number; lng: number } {
 /** The control API used by tests and demos: state set-up, simulation steps and fault injection. */
 export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps: ControlDeps): Promise<void> {
   const { store, options } = ctx;
+  const { clock } = store.sql;
   const { sim, faults, fleet, live } = deps;
   guardControlCalls(app, options);
 
@@ -143,6 +144,21 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     if (enabled === null) throw badRequest('"enabled" es obligatorio');
     sim.setAuto(enabled);
     return { success: true, data: { enabled: sim.auto } };
+  });
+
+  // -- clock ----------------------------------------------------------------------------------
+
+  app.get('/__sandbox/clock', async () => ({ success: true, data: { now: clock.iso() } }));
+
+  app.post('/__sandbox/clock', async (req) => {
+    const body = bodyObject(req.body);
+    if (body.set !== undefined) {
+      const at = typeof body.set === 'string' ? Date.parse(body.set) : NaN;
+      if (!Number.isFinite(at)) throw badRequest('"set" debe ser una fecha ISO 8601');
+      clock.set(at);
+    }
+    if (body.advanceMs !== undefined) clock.advance(requiredNumber(body, 'advanceMs', { min: -1e13, max: 1e13 }));
+    return { success: true, data: { now: clock.iso() } };
   });
 
   // -- orders ---------------------------------------------------------------------------------

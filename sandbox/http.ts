@@ -24,6 +24,21 @@ export function bodyObject(body: unknown): Body {
   return body as Body;
 }
 
+/** Half of a UTF-16 pair without its other half: storing it would turn it into "\ufffd". */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a decoded JSON value holds a text (value or key) with a lone surrogate anywhere. */
+export function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
+  }
+  return false;
+}
+
+export const INVALID_TEXT = 'El texto contiene caracteres no válidos';
+
 /** A positive integer id from a path segment; "12abc", "1.5", "-3", "0" are refused. */
 export function parseId(raw: unknown, what = 'Identificador'): number {
   if (typeof raw !== 'string' || !/^[1-9][0-9]{0,14}$/.test(raw)) throw badRequest(`${what} inválido`);
@@ -68,8 +83,6 @@ export function optionalBoolean(body: Body, key: string): boolean | null {
 export { isValidLatLng as validLatLng } from './geo/geometry.js';
 
 export const round2 = (n: number): number => Math.round((n + Number.EPSILON) * 100) / 100;
-
-export const nowIso = (): string => new Date().toISOString();
 
 /**
  * A stored UTC time as local wall-clock time without zone designator ("2024-03-05T10:07:00").

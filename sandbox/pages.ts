@@ -5,6 +5,7 @@ import type { Ctx } from './context.js';
 import { escapeHtml, notFound } from './http.js';
 import { personPng, promoPng, vehiclePng } from './images.js';
 import { UPLOAD_NAME } from './routes/support.js';
+import { PROMOTIONS } from './sim.js';
 import { DRIVER_STATUSES, type OrderRow } from './store/index.js';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -20,7 +21,8 @@ const STATUS_TEXT: Record<string, string> = {
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 /** Pages without JavaScript: inline styles only, nothing loaded from elsewhere. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function page(reply: FastifyReply, status: number, title: string, body: string, refreshSec?: number): FastifyReply {
   const html = `<!doctype html>
@@ -40,6 +42,8 @@ details summary{cursor:pointer;list-style:none;background:linear-gradient(135deg
     .code(status)
     .header('content-security-policy', PAGE_CSP)
     .header('x-content-type-options', 'nosniff')
+    // The address holds a secret (tracking token, gift card code): never pass it on.
+    .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html);
@@ -150,9 +154,11 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     const m = /^([1-9][0-9]{0,6})\.png$/.exec(file);
     if (!m?.[1]) throw notFound('Imagen no encontrada');
     const n = Number(m[1]);
-    if (kind === 'drivers') return picture(reply, `d${n}`, () => personPng(`driver-${n}`));
-    if (kind === 'vehicles') return picture(reply, `v${n}`, () => vehiclePng(`vehicle-${n}`));
-    if (kind === 'promo') return picture(reply, `p${n}`, () => promoPng(n));
+    // Pictures are drawn (and kept) only for what exists: made-up ids must not fill the cache.
+    const driver = kind === 'drivers' || kind === 'vehicles' ? store.accounts.driver(n) : undefined;
+    if (kind === 'drivers' && driver) return picture(reply, `d${n}`, () => personPng(`driver-${n}`));
+    if (kind === 'vehicles' && driver) return picture(reply, `v${n}`, () => vehiclePng(`vehicle-${n}`));
+    if (kind === 'promo' && n <= PROMOTIONS.length) return picture(reply, `p${n}`, () => promoPng(n));
     throw notFound('Imagen no encontrada');
   });
 }

@@ -50,6 +50,13 @@ function driverReply(text: string): string {
   return '';
 }
 
+/** The promotions sent in turn; promotion n (from 1) has the picture /media/promo/n.png. */
+export const PROMOTIONS = [
+  ['Viaja más, paga menos', 'Recarga tu billetera y recibe un 10% extra en tu próxima recarga.'],
+  ['Envíos express', 'Tus paquetes llegan en menos de una hora dentro de la ciudad.'],
+  ['Regala Nuvo', 'Compra una Gift Card desde tu billetera y compártela con un amigo.'],
+] as const;
+
 /** Plays the other side of the service: drivers, dispatcher, chat, payments, support, promotions. */
 export class Simulation implements SimulationHooks {
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -157,7 +164,7 @@ export class Simulation implements SimulationHooks {
         d.speed = 0;
         if (d.orderId === null) this.wander(d);
       }
-      d.reportedAt = Date.now();
+      d.reportedAt = this.store.sql.clock.now();
       this.emit(d);
     }
   }
@@ -236,7 +243,7 @@ export class Simulation implements SimulationHooks {
     d.lat = p.lat;
     d.lng = p.lng;
     d.speed = speed;
-    d.reportedAt = Date.now();
+    d.reportedAt = this.store.sql.clock.now();
     this.motions.delete(driverId);
     this.emit(d);
     return this.fleet.toReport(d);
@@ -493,13 +500,8 @@ export class Simulation implements SimulationHooks {
     const targets = this.promotionTargets();
     if (targets.length === 0) return;
     this.promoCount++;
-    const n = (this.promoCount % 3) + 1;
-    const offers = [
-      ['Viaja más, paga menos', 'Recarga tu billetera y recibe un 10% extra en tu próxima recarga.'],
-      ['Envíos express', 'Tus paquetes llegan en menos de una hora dentro de la ciudad.'],
-      ['Regala Nuvo', 'Compra una Gift Card desde tu billetera y compártela con un amigo.'],
-    ] as const;
-    const [title, message] = offers[n - 1] ?? offers[0];
+    const n = (this.promoCount % PROMOTIONS.length) + 1;
+    const [title, message] = PROMOTIONS[n - 1] ?? PROMOTIONS[0];
     for (const id of targets) this.store.notifications.add(id, { title, message, type: 'promo', imageUrl: `/media/promo/${n}.png` });
   }
 

@@ -35,16 +35,14 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): Pro
     const password = requiredString(body, 'password', { max: 200, label: 'contraseña' });
     const role = body.role;
     if (role !== undefined && role !== 'customer' && role !== 'driver') throw badRequest('Rol inválido');
-    const wait = ctx.loginAttempts.blockedFor(email, req.ip);
+    const wait = ctx.loginAttempts.admit(email, req.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw new HttpError(429, `Demasiados intentos fallidos. Inténtalo de nuevo en ${Math.ceil(wait / 60)} min.`);
     }
+    // The attempt already counts as a failure; an unknown e-mail costs the same hash as a known one.
     const user = accounts.byEmail(email);
-    if (!user || !(await accounts.checkPassword(user, password))) {
-      ctx.loginAttempts.failed(email, req.ip);
-      throw new HttpError(401, 'Credenciales inválidas');
-    }
+    if (!(await accounts.checkPassword(user, password)) || !user) throw new HttpError(401, 'Credenciales inválidas');
     ctx.loginAttempts.succeeded(email, req.ip);
     if (role !== undefined && role !== user.role) {
       // The account exists but belongs to the other app: tell which role it has, open no session.

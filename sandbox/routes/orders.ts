@@ -167,7 +167,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): Promi
         total_deliveries: d.total_deliveries,
         avg_rating: d.avg_rating,
         rating_count: d.rating_count,
-        member_since_days: Math.max(0, Math.floor((Date.now() - Date.parse(d.member_since)) / 86400000)),
+        member_since_days: Math.max(0, Math.floor((ctx.store.sql.clock.now() - Date.parse(d.member_since)) / 86400000)),
       },
     };
   });
