@@ -112,6 +112,7 @@ export class WalletStore {
     const r = this.recharge(correlationId);
     if (!r) throw notFound('Solicitud de pago no encontrada');
     if (r.status === 'paid') return r;
+    if (r.status !== 'pending') throw new HttpError(409, 'La solicitud de pago ya no está pendiente');
     const done = this.sql.tx(() => {
       let code: string | null = null;
       if (r.type === 'recharge') {
@@ -124,6 +125,16 @@ export class WalletStore {
     });
     if (done.type === 'recharge') this.announce(done.customer_id, done.amount_bs);
     return done;
+  }
+
+  /** Ends a payment that is still waiting as "expired": no money can arrive for it any more. */
+  expireRecharge(correlationId: string): RechargeRow {
+    const r = this.recharge(correlationId);
+    if (!r) throw notFound('Solicitud de pago no encontrada');
+    if (r.status === 'expired') return r;
+    if (r.status !== 'pending') throw new HttpError(409, 'La solicitud de pago ya no está pendiente');
+    this.sql.run("UPDATE recharges SET status = 'expired' WHERE id = ?", r.id);
+    return this.recharge(correlationId)!;
   }
 
   // -- gift cards -----------------------------------------------------------------------------
