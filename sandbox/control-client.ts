@@ -3,6 +3,10 @@
  * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer. Every call
  * carries the X-Sandbox-Control header the sandbox asks of control calls.
  */
+import type { DriverReport } from './context.js';
+import type { Fault, FaultInput } from './faults.js';
+
+export type { DriverReport };
 
 export interface SandboxUser {
   id: number;
@@ -79,15 +83,8 @@ export interface SandboxOrder {
   [key: string]: unknown;
 }
 
-export interface DriverInfo {
-  driverId: number;
-  name: string;
-  lat: number;
-  lng: number;
-  speed: number;
-  heading: number;
-  photoUrl: string | null;
-  timestamp: string;
+/** A driver's last report and what it is doing. */
+export interface DriverInfo extends DriverReport {
   orderId: number | null;
   plate: string | null;
 }
@@ -114,34 +111,7 @@ export interface NotificationInput {
   read?: boolean;
 }
 
-export interface FaultInput {
-  /** HTTP verb; any verb when omitted. */
-  method?: string;
-  /** Path with "*" (any characters) and ":name" (one segment), e.g. "/api/orders/:id/cancel". */
-  path: string;
-  /** Status to answer with. */
-  status?: number;
-  /** Raw body, for instance text that is not JSON. */
-  body?: string;
-  /** JSON body. */
-  json?: unknown;
-  contentType?: string;
-  /** Wait this long before answering (the real answer when no status or body is given). */
-  delayMs?: number;
-  /** Close the connection without answering. */
-  abort?: boolean;
-  /** Let the request be handled (an order is created…), then close the connection without the answer. */
-  dropAnswer?: boolean;
-  /** Number of requests it applies to (default 1). */
-  times?: number;
-}
-
-export interface Fault extends Omit<FaultInput, 'times'> {
-  id: number;
-  method: string;
-  remaining: number;
-  hits: number;
-}
+export type { Fault, FaultInput };
 
 export class SandboxControlError extends Error {
   constructor(

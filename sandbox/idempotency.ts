@@ -65,7 +65,8 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
       oldestKept(),
     );
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the schema check: a refused request is remembered like any other answer.
+  app.addHook('preValidation', async (req, reply) => {
     if (req.routeOptions.config.idempotent !== true) return;
     const raw = req.headers[IDEMPOTENCY_HEADER];
     if (raw === undefined) return;

@@ -5,6 +5,7 @@ import type { Ctx } from './context.js';
 import { escapeHtml, notFound } from './http.js';
 import { personPng, promoPng, vehiclePng } from './images.js';
 import { UPLOAD_NAME } from './routes/support.js';
+import { params, segment, typed } from './schemas.js';
 import { PROMOTIONS } from './sim.js';
 import { DRIVER_STATUSES, type OrderRow } from './store/index.js';
 
@@ -50,7 +51,8 @@ details summary{cursor:pointer;list-style:none;background:linear-gradient(135deg
 }
 
 /** Public tracking view, tracking page, gift card page, uploaded and generated pictures. */
-export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerPublicRoutes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = typed(fastify);
   const { store } = ctx;
 
   const trackedOrder = (token: string): OrderRow | undefined =>
@@ -76,13 +78,13 @@ export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return view;
   };
 
-  app.get<{ Params: { token: string } }>('/api/public/track/:token', async (req) => {
+  app.get('/api/public/track/:token', { schema: { params: params({ token: segment }) } }, async (req) => {
     const o = trackedOrder(req.params.token);
     if (!o) throw notFound('Seguimiento no encontrado');
     return { success: true, data: publicView(o) };
   });
 
-  app.get<{ Params: { token: string } }>('/t/:token', async (req, reply) => {
+  app.get('/t/:token', { schema: { params: params({ token: segment }) } }, async (req, reply) => {
     const o = trackedOrder(req.params.token);
     if (!o) {
       return page(reply, 404, 'Seguimiento no disponible', '<div class="card"><p class="big">Seguimiento no disponible</p><p class="muted">El enlace no es válido o el viaje ya no existe.</p></div>');
@@ -105,7 +107,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get<{ Params: { code: string } }>('/giftcard/scratch/:code', async (req, reply) => {
+  app.get('/giftcard/scratch/:code', { schema: { params: params({ code: segment }) } }, async (req, reply) => {
     const raw = req.params.code;
     const g = /^[A-Za-z0-9-]{1,40}$/.test(raw) ? store.wallet.giftCard(raw.toUpperCase()) : undefined;
     if (!g) {
@@ -122,7 +124,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+  app.get('/uploads/:name', { schema: { params: params({ name: segment }) } }, async (req, reply) => {
     const { name } = req.params;
     if (!UPLOAD_NAME.test(name)) throw notFound('Archivo no encontrado');
     let data: Buffer;
@@ -149,7 +151,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
 
-  app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', async (req, reply) => {
+  app.get('/media/:kind/:file', { schema: { params: params({ kind: segment, file: segment }) } }, async (req, reply) => {
     const { kind, file } = req.params;
     const m = /^([1-9][0-9]{0,6})\.png$/.exec(file);
     if (!m?.[1]) throw notFound('Imagen no encontrada');

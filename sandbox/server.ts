@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerAppFiles } from './app-files.js';
+import { installAuth } from './auth.js';
 import { Clock } from './clock.js';
 import { isAllowedOrigin, optionsFromEnv, startTimeMs, validateOptions, type SandboxOptions } from './config.js';
 import type { Ctx } from './context.js';
@@ -16,6 +17,7 @@ import { Faults } from './faults.js';
 import { DriverFleet } from './fleet.js';
 import { LiveChannel } from './live.js';
 import { LoginAttempts } from './login-attempts.js';
+import { installSchemaDefaults, schemaOptions } from './schemas.js';
 import { Simulation } from './sim.js';
 import { registerPublicRoutes } from './pages.js';
 import { registerApiRoutes } from './routes/index.js';
@@ -25,9 +27,19 @@ import { Store } from './store/index.js';
 
 export type { SandboxOptions } from './config.js';
 
+/** One route the sandbox answers, as Fastify registered it. */
+export interface SandboxRoute {
+  method: string;
+  url: string;
+  /** Its params, query string and body schemas (undefined: the route has none). */
+  schema: { params?: unknown; querystring?: unknown; body?: unknown; [key: string]: unknown } | undefined;
+}
+
 export interface RunningSandbox {
   url: string;
   port: number;
+  /** Every route, as registered (a GET also answers HEAD). */
+  routes: readonly SandboxRoute[];
   close(): Promise<void>;
 }
 
@@ -108,8 +120,14 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   const uploadDir = tempUploads ? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-sandbox-uploads-')) : path.resolve(options.uploadDir);
   fs.mkdirSync(uploadDir, { recursive: true });
 
-  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024, ...schemaOptions });
+  const routes: SandboxRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema as SandboxRoute['schema'] });
+  });
   installErrorHandling(app);
+  installSchemaDefaults(app);
+  installAuth(app, store);
   await app.register(cors, {
     origin: (origin, cb) => {
       if (origin === undefined || isAllowedOrigin(origin, options)) cb(null, true);
@@ -188,6 +206,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   return {
     url: listenUrl,
     port,
+    routes,
     close: async () => {
       if (closed) return;
       closed = true;
