@@ -4,7 +4,7 @@ import type { LatLng } from './config.js';
 import type { DriverReport } from './context.js';
 import { NEARBY_KM } from './fleet.js';
 import { haversineKm } from './geo/geometry.js';
-import type { LiveOut } from './sim.js';
+import type { LiveOut } from './sim/context.js';
 import { tokenHash } from './security.js';
 import type { OrderRow, Store } from './store/index.js';
 

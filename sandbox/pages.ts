@@ -6,7 +6,7 @@ import { escapeHtml, notFound } from './http.js';
 import { personPng, promoPng, vehiclePng } from './images.js';
 import { UPLOAD_NAME } from './routes/support.js';
 import { params, segment, typed } from './schemas.js';
-import { PROMOTIONS } from './sim.js';
+import { PROMOTIONS } from './sim/promotions.js';
 import { DRIVER_STATUSES, type OrderRow } from './store/index.js';
 
 const STATUS_TEXT: Record<string, string> = {
