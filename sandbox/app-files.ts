@@ -36,7 +36,7 @@ export async function registerAppFiles(app: FastifyInstance, staticDir: string):
 
   const root = path.resolve(staticDir);
   if (!fs.existsSync(path.join(root, 'index.html'))) {
-    app.get('/', async (_req, reply) =>
+    app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) =>
       reply
         .headers(APP_HEADERS)
         .header('cache-control', REVALIDATE)

@@ -50,6 +50,19 @@ export interface SandboxOptions {
   corsOrigins: string[];
   /** Seed used for the simulation's random numbers; 0 picks one at random. */
   randomSeed: number;
+  /**
+   * The time the sandbox's clock reads at start (ISO 8601, "2027-01-02T09:00:00Z"), from which it
+   * runs on; empty means the machine's time. The control API can set and advance it too.
+   */
+  startTime: string;
+  /** Days a session token stays valid after sign-in. */
+  sessionDays: number;
+  /** Open live-channel connections allowed per session token. */
+  liveMaxPerToken: number;
+  /** Open live-channel connections allowed per client address. */
+  liveMaxPerAddress: number;
+  /** Events (of any name) one live-channel connection may send per second; past them it is closed. */
+  liveMaxEventsPerSecond: number;
   /** Writes one log line per request when true. */
   logRequests: boolean;
 }
@@ -107,6 +120,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     randomSeed: num(env, 'SANDBOX_SEED', 0),
+    startTime: text(env, 'SANDBOX_START_TIME', ''),
+    sessionDays: num(env, 'SANDBOX_SESSION_DAYS', 30),
+    liveMaxPerToken: num(env, 'SANDBOX_LIVE_MAX_PER_TOKEN', 20),
+    liveMaxPerAddress: num(env, 'SANDBOX_LIVE_MAX_PER_ADDRESS', 200),
+    liveMaxEventsPerSecond: num(env, 'SANDBOX_LIVE_MAX_EVENTS_PER_SECOND', 50),
     logRequests: flag(env, 'SANDBOX_LOG', false),
   };
 }
@@ -124,9 +142,27 @@ export function validateOptions(o: SandboxOptions): void {
     throw new Error(`the public address must be "http(s)://host[:port]", got "${o.publicUrl}"`);
   }
   if (!Number.isInteger(o.loginMaxFailures) || o.loginMaxFailures < 1) throw new Error('the sign-in failure limit must be a positive integer');
+  if (o.startTime !== '') startTimeMs(o);
+  if (!(o.sessionDays > 0)) throw new Error(`the session lifetime must be more than 0 days, got ${o.sessionDays}`);
+  for (const [name, v] of [
+    ['connections per token', o.liveMaxPerToken],
+    ['connections per address', o.liveMaxPerAddress],
+    ['events per second', o.liveMaxEventsPerSecond],
+  ] as const) {
+    if (!Number.isInteger(v) || v < 1) throw new Error(`the live channel's ${name} must be a positive integer, got ${v}`);
+  }
   if (o.demoEmail.toLowerCase() === o.driverEmail.toLowerCase()) {
     throw new Error('the demo customer and the demo driver need different e-mail addresses');
   }
+}
+
+/** The configured start time in milliseconds, or undefined for the machine's time. */
+export function startTimeMs(o: Pick<SandboxOptions, 'startTime'>): number | undefined {
+  if (o.startTime === '') return undefined;
+  // A date and time with a zone designator: a bare "2027-01-02T09:00" would depend on the machine.
+  const ms = /(Z|[+-]\d\d:\d\d)$/i.test(o.startTime) ? Date.parse(o.startTime) : NaN;
+  if (!Number.isFinite(ms)) throw new Error(`the start time must be ISO 8601 with a zone ("2027-01-02T09:00:00Z"), got "${o.startTime}"`);
+  return ms;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;

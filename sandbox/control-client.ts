@@ -3,6 +3,10 @@
  * Uses the global fetch; every method throws SandboxControlError on a non-2xx answer. Every call
  * carries the X-Sandbox-Control header the sandbox asks of control calls.
  */
+import type { DriverReport } from './context.js';
+import type { Fault, FaultInput } from './faults.js';
+
+export type { DriverReport };
 
 export interface SandboxUser {
   id: number;
@@ -79,15 +83,8 @@ export interface SandboxOrder {
   [key: string]: unknown;
 }
 
-export interface DriverInfo {
-  driverId: number;
-  name: string;
-  lat: number;
-  lng: number;
-  speed: number;
-  heading: number;
-  photoUrl: string | null;
-  timestamp: string;
+/** A driver's last report and what it is doing. */
+export interface DriverInfo extends DriverReport {
   orderId: number | null;
   plate: string | null;
 }
@@ -114,34 +111,7 @@ export interface NotificationInput {
   read?: boolean;
 }
 
-export interface FaultInput {
-  /** HTTP verb; any verb when omitted. */
-  method?: string;
-  /** Path with "*" (any characters) and ":name" (one segment), e.g. "/api/orders/:id/cancel". */
-  path: string;
-  /** Status to answer with. */
-  status?: number;
-  /** Raw body, for instance text that is not JSON. */
-  body?: string;
-  /** JSON body. */
-  json?: unknown;
-  contentType?: string;
-  /** Wait this long before answering (the real answer when no status or body is given). */
-  delayMs?: number;
-  /** Close the connection without answering. */
-  abort?: boolean;
-  /** Let the request be handled (an order is created…), then close the connection without the answer. */
-  dropAnswer?: boolean;
-  /** Number of requests it applies to (default 1). */
-  times?: number;
-}
-
-export interface Fault extends Omit<FaultInput, 'times'> {
-  id: number;
-  method: string;
-  remaining: number;
-  hits: number;
-}
+export type { Fault, FaultInput };
 
 export class SandboxControlError extends Error {
   constructor(
@@ -253,6 +223,11 @@ export class SandboxControl {
     return this.call('POST', `/payments/${encodeURIComponent(correlationId)}/confirm`, {});
   }
 
+  /** Ends a pending recharge or gift card purchase as "expired"; its status poll then answers that. */
+  expirePayment(correlationId: string): Promise<RechargeInfo> {
+    return this.call('POST', `/payments/${encodeURIComponent(correlationId)}/expire`, {});
+  }
+
   /** Confirms the customer's newest pending recharge or gift card purchase. */
   confirmLatestPayment(customer: { customerId?: number; email?: string } = {}): Promise<RechargeInfo> {
     return this.call('POST', '/payments/confirm-latest', customer);
@@ -292,6 +267,19 @@ export class SandboxControl {
 
   async clearFaults(): Promise<void> {
     await this.call('DELETE', '/faults');
+  }
+
+  /** The sandbox clock's time (ISO 8601 UTC). */
+  async now(): Promise<string> {
+    return (await this.call<{ now: string }>('GET', '/clock')).now;
+  }
+
+  /**
+   * Sets the sandbox clock (`set`, ISO 8601) and/or moves it by `advanceMs`; it runs on from
+   * there. Stored times, session and key lifetimes follow it; the simulation's timers do not.
+   */
+  async setClock(change: { set?: string; advanceMs?: number }): Promise<string> {
+    return (await this.call<{ now: string }>('POST', '/clock', change)).now;
   }
 
   /** Ends every session of the account (its tokens answer 401 from now on) and closes its live-channel connections. */

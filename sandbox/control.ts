@@ -1,29 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { isAllowedOrigin } from './config.js';
 import type { Ctx } from './context.js';
-import type { Faults } from './faults.js';
+import { FAULT_INPUT, type Faults } from './faults.js';
 import type { DriverFleet } from './fleet.js';
-import {
-  HttpError,
-  badRequest,
-  bodyObject,
-  notFound,
-  optionalBoolean,
-  optionalString,
-  parseId,
-  requiredNumber,
-  requiredString,
-  validLatLng,
-} from './http.js';
+import { HttpError, badRequest, notFound, validLatLng } from './http.js';
 import type { LiveChannel } from './live.js';
 import { addressOf, ensureDemoAccounts, ensureDrivers } from './seed.js';
 import { randomId } from './security.js';
 import type { Simulation } from './sim.js';
 import { userReply } from './routes/accounts.js';
 import { orderReply, chatReply } from './routes/orders.js';
-import type { IdRoute, QueryValue } from './routes/params.js';
 import { ticketReply } from './routes/support.js';
-import { ORDER_STATUSES, PAYMENT_METHODS, type OrderStatus, type StopInput, type UserRow } from './store/index.js';
+import { NOTHING, body, idParam, num, oneOf, optBool, optText, params, query, queryValue, segment, text, textOf, typed, yes } from './schemas.js';
+import { ORDER_STATUSES, PAYMENT_METHODS, type UserRow } from './store/index.js';
 
 /**
  * Header a control call carries when it sends no JSON body. A browser sends neither a custom
@@ -52,74 +41,119 @@ interface ControlDeps {
   live: LiveChannel;
 }
 
-type Body = Record<string, unknown>;
+/** A point of the control API: lat and lng within range; address fields for stops and origins. */
+const point = (what: string) =>
+  ({
+    type: 'object',
+    properties: {
+      lat: num('lat', { min: -90, max: 90 }),
+      lng: num('lng', { min: -180, max: 180 }),
+      address: optText('address', 300),
+      number: optText('number', 50),
+      reference: optText('reference', 300),
+    },
+    required: ['lat', 'lng'],
+    'x-error': { '*': `"${what}" debe ser un objeto con lat y lng` },
+  }) as const;
 
-function point(v: unknown, what: string): { lat: number; lng: number } {
-  if (typeof v !== 'object' || v === null) throw badRequest(`"${what}" debe ser un objeto con lat y lng`);
-  const o = v as Body;
-  const lat = requiredNumber(o, 'lat', { min: -90, max: 90 });
-  const lng = requiredNumber(o, 'lng', { min: -180, max: 180 });
-  return { lat, lng };
-}
+/** Names a customer: by id, by e-mail, or (neither) the demo customer. */
+const customerFields = { customerId: num('customerId'), email: optText('email', 200) } as const;
+
+const idParams = params({ id: idParam() });
+const paymentParams = params({ correlationID: segment });
+
+const orderBody = body({
+  ...customerFields,
+  status: oneOf(ORDER_STATUSES, 'Estado inválido'),
+  payment_method: oneOf(PAYMENT_METHODS, 'Método de pago inválido'),
+  origin: point('origin'),
+  stops: { type: 'array', minItems: 1, maxItems: 5, items: point('stops[{i}]'), 'x-error': { '*': '"stops" debe tener entre 1 y 5 paradas' } },
+  price: num('price', { min: 0 }),
+  createdAt: optText('createdAt', 40),
+  driverId: num('driverId'),
+  dispatch: {},
+  requires_code: optBool('requires_code'),
+} as const);
+
+const notificationBody = body(
+  {
+    ...customerFields,
+    title: text('"title"', 200),
+    message: text('"message"', 2000),
+    type: optText('type', 40),
+    imageUrl: optText('imageUrl', 500),
+    createdAt: optText('createdAt', 40),
+    read: optBool('read'),
+  } as const,
+  ['title', 'message'],
+);
 
 /** The control API used by tests and demos: state set-up, simulation steps and fault injection. */
-export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps: ControlDeps): Promise<void> {
+export async function registerControlRoutes(fastify: FastifyInstance, ctx: Ctx, deps: ControlDeps): Promise<void> {
+  const app = typed(fastify);
   const { store, options } = ctx;
+  const { clock } = store.sql;
   const { sim, faults, fleet, live } = deps;
-  guardControlCalls(app, options);
+  guardControlCalls(fastify, options);
 
   /** The customer named by "customerId" or "email". */
-  const customerOf = (body: Body): UserRow => {
+  const customerOf = (who: { customerId?: number; email?: string | number | null }): UserRow => {
     let u: UserRow | undefined;
-    if (typeof body.customerId === 'number') u = store.accounts.byId(body.customerId);
-    else if (typeof body.email === 'string') u = store.accounts.byEmail(body.email);
+    const email = textOf(who.email);
+    if (who.customerId !== undefined) u = store.accounts.byId(who.customerId);
+    else if (email !== null) u = store.accounts.byEmail(email);
     else u = store.accounts.byEmail(options.demoEmail);
     if (!u || u.role !== 'customer') throw notFound('Cliente no encontrado');
     return u;
   };
 
-  app.get('/__sandbox/health', async () => ({
+  app.get('/__sandbox/health', { schema: NOTHING }, async () => ({
     success: true,
     data: { url: ctx.publicUrl(), simulation: options.simulation, speed: options.speed },
   }));
 
-  app.post('/__sandbox/reset', async (req) => {
-    const body = bodyObject(req.body);
-    await ctx.reset({ demo: body.demo !== false });
+  app.post('/__sandbox/reset', { schema: { body: body({ demo: {} } as const) } }, async (req) => {
+    await ctx.reset({ demo: req.body.demo !== false });
     return { success: true };
   });
 
-  app.post('/__sandbox/seed', async () => {
+  app.post('/__sandbox/seed', { schema: NOTHING }, async () => {
     await ensureDrivers(store, options);
     const demo = await ensureDemoAccounts(store, options);
     return { success: true, data: { demo: userReply(demo) } };
   });
 
-  app.post('/__sandbox/customers', async (req) => {
-    const body = bodyObject(req.body);
-    const password = optionalString(body, 'password', 200) ?? 'secret123';
-    const email = optionalString(body, 'email', 200) ?? `cliente-${randomId(6)}@nuvo.test`;
-    const balance = body.balance === undefined ? 0 : Number(body.balance);
-    if (!Number.isFinite(balance) || balance < 0) throw badRequest('"balance" debe ser un número positivo');
+  const customerBody = body({
+    name: optText('name', 120),
+    email: optText('email', 200),
+    password: optText('password', 200),
+    phone: optText('phone', 40),
+    cpf: optText('cpf', 40),
+    balance: { type: 'number', minimum: 0, 'x-error': { '*': '"balance" debe ser un número positivo' } },
+  } as const);
+  app.post('/__sandbox/customers', { schema: { body: customerBody } }, async (req) => {
+    const b = req.body;
+    const password = textOf(b.password) ?? 'secret123';
+    const email = textOf(b.email) ?? `cliente-${randomId(6)}@nuvo.test`;
     const user = await store.accounts.create({
       role: 'customer',
-      name: optionalString(body, 'name', 120) ?? 'Cliente de prueba',
+      name: textOf(b.name) ?? 'Cliente de prueba',
       email,
       password,
-      phone: optionalString(body, 'phone', 40) ?? '0414-0000000',
-      cpf: optionalString(body, 'cpf', 40) ?? 'V-00000000',
-      balance,
+      phone: textOf(b.phone) ?? '0414-0000000',
+      cpf: textOf(b.cpf) ?? 'V-00000000',
+      balance: b.balance ?? 0,
     });
     const token = store.accounts.createSession(user.id);
     return { success: true, data: { user: userReply(user), token, password } };
   });
 
-  app.post<IdRoute>('/__sandbox/customers/:id/wallet', async (req) => {
-    const u = customerOf({ customerId: parseId(req.params.id) });
-    const body = bodyObject(req.body);
-    const amount = requiredNumber(body, 'amount');
-    const description = optionalString(body, 'description', 200) ?? (amount >= 0 ? 'Ajuste de saldo (crédito)' : 'Ajuste de saldo (débito)');
-    const type = optionalString(body, 'type', 40) ?? (amount >= 0 ? 'recharge' : 'adjustment');
+  const walletBody = body({ amount: num('amount'), description: optText('description', 200), type: optText('type', 40) } as const, ['amount']);
+  app.post('/__sandbox/customers/:id/wallet', { schema: { params: idParams, body: walletBody } }, async (req) => {
+    const u = customerOf({ customerId: Number(req.params.id) });
+    const { amount } = req.body;
+    const description = textOf(req.body.description) ?? (amount >= 0 ? 'Ajuste de saldo (crédito)' : 'Ajuste de saldo (débito)');
+    const type = textOf(req.body.type) ?? (amount >= 0 ? 'recharge' : 'adjustment');
     const balance = store.sql.tx(() => store.wallet.move(u.id, amount, type, description));
     live.balance(u.id, balance, amount);
     return { success: true, data: { balance } };
@@ -127,198 +161,209 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
 
   // -- settings and simulation ----------------------------------------------------------------
 
-  app.get('/__sandbox/settings', async () => ({ success: true, data: store.settings.all() }));
+  app.get('/__sandbox/settings', { schema: NOTHING }, async () => ({ success: true, data: store.settings.all() }));
 
-  app.put('/__sandbox/settings', async (req) => {
-    const body = bodyObject(req.body);
-    const set = body.set ?? {};
-    const remove = body.remove ?? [];
-    if (typeof set !== 'object' || set === null || Array.isArray(set)) throw badRequest('"set" debe ser un objeto');
-    if (!Array.isArray(remove) || remove.some((k) => typeof k !== 'string')) throw badRequest('"remove" debe ser una lista de claves');
-    return { success: true, data: store.settings.set(set as Body, remove as string[]) };
+  const removeMessage = { '*': '"remove" debe ser una lista de claves' } as const;
+  const settingsBody = body({
+    set: { type: 'object', 'x-error': { '*': '"set" debe ser un objeto' } },
+    remove: { type: 'array', items: { type: 'string', 'x-error': removeMessage }, 'x-error': removeMessage },
+  } as const);
+  app.put('/__sandbox/settings', { schema: { body: settingsBody } }, async (req) => {
+    return { success: true, data: store.settings.set(req.body.set ?? {}, req.body.remove ?? []) };
   });
 
-  app.post('/__sandbox/simulation', async (req) => {
-    const enabled = optionalBoolean(bodyObject(req.body), 'enabled');
-    if (enabled === null) throw badRequest('"enabled" es obligatorio');
-    sim.setAuto(enabled);
+  app.post('/__sandbox/simulation', { schema: { body: body({ enabled: optBool('enabled') } as const) } }, async (req) => {
+    const { enabled } = req.body;
+    if (enabled === undefined || enabled === null) throw badRequest('"enabled" es obligatorio');
+    sim.setAuto(yes(enabled));
     return { success: true, data: { enabled: sim.auto } };
+  });
+
+  // -- clock ----------------------------------------------------------------------------------
+
+  app.get('/__sandbox/clock', { schema: NOTHING }, async () => ({ success: true, data: { now: clock.iso() } }));
+
+  const clockBody = body({
+    set: { type: 'string', 'x-error': { '*': '"set" debe ser una fecha ISO 8601' } },
+    advanceMs: num('advanceMs', { min: -1e13, max: 1e13 }),
+  } as const);
+  app.post('/__sandbox/clock', { schema: { body: clockBody } }, async (req) => {
+    const { set, advanceMs } = req.body;
+    if (set !== undefined) {
+      const at = Date.parse(set);
+      if (!Number.isFinite(at)) throw badRequest('"set" debe ser una fecha ISO 8601');
+      clock.set(at);
+    }
+    if (advanceMs !== undefined) clock.advance(advanceMs);
+    return { success: true, data: { now: clock.iso() } };
   });
 
   // -- orders ---------------------------------------------------------------------------------
 
-  app.post('/__sandbox/orders', async (req) => {
-    const body = bodyObject(req.body);
-    const u = customerOf(body);
-    const status = body.status ?? 'pending';
-    if (typeof status !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(status)) throw badRequest('Estado inválido');
-    const payment = body.payment_method ?? 'cash';
-    if (typeof payment !== 'string' || !(PAYMENT_METHODS as readonly string[]).includes(payment)) throw badRequest('Método de pago inválido');
+  app.post('/__sandbox/orders', { schema: { body: orderBody } }, async (req) => {
+    const b = req.body;
+    const u = customerOf(b);
+    const status = b.status ?? 'pending';
     const c = options.center;
-    const origin = body.origin === undefined ? { lat: c.lat + 0.004, lng: c.lng - 0.006 } : point(body.origin, 'origin');
-    const rawStops = body.stops === undefined ? [{ lat: c.lat - 0.006, lng: c.lng + 0.008 }] : body.stops;
-    if (!Array.isArray(rawStops) || rawStops.length < 1 || rawStops.length > 5) throw badRequest('"stops" debe tener entre 1 y 5 paradas');
-    const stops: StopInput[] = rawStops.map((s: unknown, i) => {
-      const p = point(s, `stops[${i}]`);
-      const o = s as Body;
-      return {
-        address: optionalString(o, 'address', 300) ?? addressOf(p),
-        number: optionalString(o, 'number', 50) ?? '',
-        reference: optionalString(o, 'reference', 300) ?? '',
-        ...p,
-      };
-    });
-    const originBody = (typeof body.origin === 'object' && body.origin !== null ? body.origin : {}) as Body;
-    const price = body.price === undefined ? undefined : requiredNumber(body, 'price', { min: 0 });
-    const createdAt = optionalString(body, 'createdAt', 40);
+    const origin = b.origin ?? { lat: c.lat + 0.004, lng: c.lng - 0.006 };
+    const stops = (b.stops ?? [{ lat: c.lat - 0.006, lng: c.lng + 0.008 }]).map((p: { lat: number; lng: number; address?: string | number | null; number?: string | number | null; reference?: string | number | null }) => ({
+      address: textOf(p.address) ?? addressOf(p),
+      number: textOf(p.number) ?? '',
+      reference: textOf(p.reference) ?? '',
+      lat: p.lat,
+      lng: p.lng,
+    }));
+    const createdAt = textOf(b.createdAt);
     if (createdAt !== null && Number.isNaN(Date.parse(createdAt))) throw badRequest('"createdAt" no es una fecha');
-    const driverId = body.driverId === undefined ? undefined : requiredNumber(body, 'driverId');
+    const { driverId } = b;
     if (driverId !== undefined && !fleet.get(driverId)) throw notFound('Conductor no encontrado');
-    const dispatch = body.dispatch !== false && status === 'pending';
+    const dispatch = b.dispatch !== false && status === 'pending';
     // Orders the automatic dispatcher must leave alone are marked before it hears of them.
     const nextId = store.orders.nextId();
     if (!dispatch) sim.manualOrders.add(nextId);
     let order = store.orders.create({
       customerId: u.id,
-      originAddress: optionalString(originBody, 'address', 300) ?? addressOf(origin),
-      originNumber: optionalString(originBody, 'number', 50) ?? '',
-      originReference: optionalString(originBody, 'reference', 300) ?? '',
-      origin,
+      originAddress: textOf(b.origin?.address) ?? addressOf(origin),
+      originNumber: textOf(b.origin?.number) ?? '',
+      originReference: textOf(b.origin?.reference) ?? '',
+      origin: { lat: origin.lat, lng: origin.lng },
       stops,
-      paymentMethod: payment,
-      requiresCode: optionalBoolean(body, 'requires_code') ?? false,
-      price,
+      paymentMethod: b.payment_method ?? 'cash',
+      requiresCode: yes(b.requires_code),
+      price: b.price,
       createdAt: createdAt === null ? undefined : new Date(createdAt).toISOString(),
     });
     if (order.id !== nextId) {
       sim.manualOrders.delete(nextId);
       if (!dispatch) sim.manualOrders.add(order.id);
     }
-    if (status !== 'pending') order = sim.forceStatus(order.id, status as OrderStatus, driverId);
+    if (status !== 'pending') order = sim.forceStatus(order.id, status, driverId);
     return { success: true, data: orderReply(store, order) };
   });
 
-  app.get<IdRoute>('/__sandbox/orders/:id', async (req) => {
-    const o = store.orders.byId(parseId(req.params.id));
+  app.get('/__sandbox/orders/:id', { schema: { params: idParams } }, async (req) => {
+    const o = store.orders.byId(Number(req.params.id));
     if (!o) throw notFound('Pedido no encontrado');
     return { success: true, data: orderReply(store, o) };
   });
 
-  app.post<IdRoute>('/__sandbox/orders/:id/status', async (req) => {
-    const id = parseId(req.params.id);
-    const body = bodyObject(req.body);
-    const status = body.status;
-    if (typeof status !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(status)) throw badRequest('Estado inválido');
-    const driverId = body.driverId === undefined ? undefined : requiredNumber(body, 'driverId');
+  const statusBody = body({ status: oneOf(ORDER_STATUSES, 'Estado inválido'), driverId: num('driverId'), dispatch: {} } as const, ['status']);
+  app.post('/__sandbox/orders/:id/status', { schema: { params: idParams, body: statusBody } }, async (req) => {
+    const id = Number(req.params.id);
+    const { status, driverId } = req.body;
     if (!store.orders.byId(id)) throw notFound('Pedido no encontrado');
     if (driverId !== undefined && !fleet.get(driverId)) throw notFound('Conductor no encontrado');
-    if (body.dispatch === false) sim.manualOrders.add(id);
-    return { success: true, data: orderReply(store, sim.forceStatus(id, status as OrderStatus, driverId)) };
+    if (req.body.dispatch === false) sim.manualOrders.add(id);
+    return { success: true, data: orderReply(store, sim.forceStatus(id, status, driverId)) };
   });
 
-  app.post<IdRoute>('/__sandbox/orders/:id/deliver', async (req) => {
-    const id = parseId(req.params.id);
+  app.post('/__sandbox/orders/:id/deliver', { schema: { params: idParams } }, async (req) => {
+    const id = Number(req.params.id);
     if (!store.orders.byId(id)) throw notFound('Pedido no encontrado');
     return { success: true, data: orderReply(store, sim.forceStatus(id, 'delivered')) };
   });
 
-  app.post<IdRoute>('/__sandbox/orders/:id/messages', async (req) => {
-    const id = parseId(req.params.id);
+  const driverMessageBody = body({ message: text('"message"', 1000) } as const, ['message']);
+  app.post('/__sandbox/orders/:id/messages', { schema: { params: idParams, body: driverMessageBody } }, async (req) => {
+    const id = Number(req.params.id);
     const o = store.orders.byId(id);
     if (!o) throw notFound('Pedido no encontrado');
     if (o.driver_id === null) throw badRequest('El pedido no tiene conductor');
-    const text = requiredString(bodyObject(req.body), 'message', { max: 1000 });
-    return { success: true, data: chatReply(store.orders.addChatMessage(o.id, o.driver_id, 'driver', text)) };
+    return { success: true, data: chatReply(store.orders.addChatMessage(o.id, o.driver_id, 'driver', req.body.message)) };
   });
 
   // -- drivers --------------------------------------------------------------------------------
 
-  app.get('/__sandbox/drivers', async () => ({
+  app.get('/__sandbox/drivers', { schema: NOTHING }, async () => ({
     success: true,
     data: [...fleet.drivers.values()].map((d) => ({ ...fleet.toReport(d), orderId: d.orderId, plate: store.accounts.driver(d.id)?.plate ?? null })),
   }));
 
-  app.post<IdRoute>('/__sandbox/drivers/:id/move', async (req) => {
-    const id = parseId(req.params.id);
+  const moveBody = body(
+    { lat: num('lat', { min: -90, max: 90 }), lng: num('lng', { min: -180, max: 180 }), heading: num('heading', { min: 0, max: 360 }), speed: num('speed', { min: 0, max: 300 }) } as const,
+    ['lat', 'lng'],
+  );
+  app.post('/__sandbox/drivers/:id/move', { schema: { params: idParams, body: moveBody } }, async (req) => {
+    const id = Number(req.params.id);
     if (!fleet.get(id)) throw notFound('Conductor no encontrado');
-    const body = bodyObject(req.body);
-    const p = point(body, 'body');
-    if (!validLatLng(p.lat, p.lng)) throw badRequest('Coordenada inválida');
-    const heading = body.heading === undefined ? undefined : requiredNumber(body, 'heading', { min: 0, max: 360 });
-    const speed = body.speed === undefined ? 0 : requiredNumber(body, 'speed', { min: 0, max: 300 });
-    return { success: true, data: sim.moveDriver(id, p, heading, speed) };
+    const { lat, lng, heading, speed } = req.body;
+    if (!validLatLng(lat, lng)) throw badRequest('Coordenada inválida');
+    return { success: true, data: sim.moveDriver(id, { lat, lng }, heading, speed ?? 0) };
   });
 
   // -- payments, gift cards, support, notifications -------------------------------------------
 
-  app.post<{ Params: { correlationID: string } }>('/__sandbox/payments/:correlationID/confirm', async (req) => {
+  app.post('/__sandbox/payments/:correlationID/confirm', { schema: { params: paymentParams } }, async (req) => {
     return { success: true, data: sim.confirmPayment(req.params.correlationID) };
   });
 
-  app.post('/__sandbox/payments/confirm-latest', async (req) => {
-    const u = customerOf(bodyObject(req.body));
+  app.post('/__sandbox/payments/:correlationID/expire', { schema: { params: paymentParams } }, async (req) => {
+    return { success: true, data: store.wallet.expireRecharge(req.params.correlationID) };
+  });
+
+  app.post('/__sandbox/payments/confirm-latest', { schema: { body: body(customerFields) } }, async (req) => {
+    const u = customerOf(req.body);
     const r = store.wallet.latestPending(u.id);
     if (!r) throw notFound('No hay pagos pendientes');
     return { success: true, data: sim.confirmPayment(r.correlation_id) };
   });
 
-  app.post('/__sandbox/giftcards', async (req) => {
-    const body = bodyObject(req.body);
-    const valueBs = requiredNumber(body, 'valueBs', { min: 0.01 });
-    const amountUsd = body.amountUsd === undefined ? valueBs / store.settings.exchangeRate() : requiredNumber(body, 'amountUsd', { min: 0 });
+  const giftCardBody = body({ valueBs: num('valueBs', { min: 0.01 }), amountUsd: num('amountUsd', { min: 0 }) } as const, ['valueBs']);
+  app.post('/__sandbox/giftcards', { schema: { body: giftCardBody } }, async (req) => {
+    const { valueBs } = req.body;
+    const amountUsd = req.body.amountUsd ?? valueBs / store.settings.exchangeRate();
     return { success: true, data: { code: store.wallet.createGiftCard(valueBs, amountUsd) } };
   });
 
-  app.post<IdRoute>('/__sandbox/tickets/:id/reply', async (req) => {
-    const id = parseId(req.params.id);
+  const replyBody = body({ message: text('"message"', 2000), resolve: optBool('resolve') } as const, ['message']);
+  app.post('/__sandbox/tickets/:id/reply', { schema: { params: idParams, body: replyBody } }, async (req) => {
+    const id = Number(req.params.id);
     if (!store.support.byId(id)) throw notFound('Ticket no encontrado');
-    const body = bodyObject(req.body);
-    sim.supportReply(id, requiredString(body, 'message', { max: 2000 }), optionalBoolean(body, 'resolve') ?? false);
+    sim.supportReply(id, req.body.message, yes(req.body.resolve));
     return { success: true, data: ticketReply(store, store.support.byId(id)!) };
   });
 
-  app.post<IdRoute>('/__sandbox/tickets/:id/resolve', async (req) => {
-    const id = parseId(req.params.id);
+  app.post('/__sandbox/tickets/:id/resolve', { schema: { params: idParams } }, async (req) => {
+    const id = Number(req.params.id);
     return { success: true, data: ticketReply(store, store.support.resolve(id)) };
   });
 
-  app.post('/__sandbox/notifications', async (req) => {
-    const body = bodyObject(req.body);
-    const u = customerOf(body);
+  app.post('/__sandbox/notifications', { schema: { body: notificationBody } }, async (req) => {
+    const b = req.body;
+    const u = customerOf(b);
     const n = store.notifications.add(u.id, {
-      title: requiredString(body, 'title', { max: 200 }),
-      message: requiredString(body, 'message', { max: 2000 }),
-      type: optionalString(body, 'type', 40),
-      imageUrl: optionalString(body, 'imageUrl', 500),
-      createdAt: optionalString(body, 'createdAt', 40) ?? undefined,
-      read: optionalBoolean(body, 'read') ?? false,
+      title: b.title,
+      message: b.message,
+      type: textOf(b.type),
+      imageUrl: textOf(b.imageUrl),
+      createdAt: textOf(b.createdAt) ?? undefined,
+      read: yes(b.read),
     });
     return { success: true, data: n };
   });
 
   // -- fault injection ------------------------------------------------------------------------
 
-  app.get('/__sandbox/faults', async () => ({ success: true, data: faults.all() }));
-  app.post('/__sandbox/faults', async (req) => ({ success: true, data: faults.add(bodyObject(req.body)) }));
-  app.delete('/__sandbox/faults', async () => {
+  app.get('/__sandbox/faults', { schema: NOTHING }, async () => ({ success: true, data: faults.all() }));
+  app.post('/__sandbox/faults', { schema: { body: FAULT_INPUT } }, async (req) => ({ success: true, data: faults.add(req.body) }));
+  app.delete('/__sandbox/faults', { schema: NOTHING }, async () => {
     faults.clear();
     return { success: true };
   });
-  app.delete<IdRoute>('/__sandbox/faults/:id', async (req) => {
-    if (!faults.remove(parseId(req.params.id))) throw new HttpError(404, 'Falla no encontrada');
+  app.delete('/__sandbox/faults/:id', { schema: { params: idParams } }, async (req) => {
+    if (!faults.remove(Number(req.params.id))) throw new HttpError(404, 'Falla no encontrada');
     return { success: true };
   });
 
-  app.post('/__sandbox/sessions/revoke', async (req) => {
-    const body = bodyObject(req.body);
-    const user = store.accounts.byEmail(requiredString(body, 'email', { max: 200 }));
+  app.post('/__sandbox/sessions/revoke', { schema: { body: body({ email: text('"email"', 200) } as const, ['email']) } }, async (req) => {
+    const user = store.accounts.byEmail(req.body.email);
     if (!user) throw notFound('Cuenta no encontrada');
     const revoked = store.accounts.revokeSessions(user.id);
     const disconnected = await live.disconnectUser(user.id);
     return { success: true, data: { revoked, disconnected } };
   });
 
-  app.get<{ Querystring: { email?: QueryValue } }>('/__sandbox/customers/by-email', async (req) => {
+  app.get('/__sandbox/customers/by-email', { schema: { querystring: query({ email: queryValue } as const) } }, async (req) => {
     const { email } = req.query;
     const user = typeof email === 'string' ? store.accounts.byEmail(email) : undefined;
     if (!user) throw notFound('Cliente no encontrado');

@@ -1,12 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './http.js';
 
-/** One injected fault: the next `times` matching requests get this answer instead of the real one. */
-export interface Fault {
-  id: number;
-  /** HTTP verb, or "*" for any. */
-  method: string;
-  /** Path pattern: "*" matches any run of characters, ":name" one path segment. The query is ignored. */
+const msg = (text: string) => ({ 'x-error': { '*': text } }) as const;
+
+/** What a control call asks for (POST /__sandbox/faults); the rules that tie fields together are checked by add(). */
+export const FAULT_INPUT = {
+  type: 'object',
+  properties: {
+    method: { type: 'string', maxLength: 10, ...msg('"method" debe ser texto') },
+    path: { type: 'string', pattern: '^/', maxLength: 300, ...msg('"path" debe empezar por "/"') },
+    status: { type: 'integer', minimum: 100, maximum: 599, ...msg('"status" debe ser un código HTTP') },
+    body: { type: 'string', ...msg('"body" debe ser texto') },
+    json: {},
+    contentType: { type: 'string', ...msg('"contentType" debe ser texto') },
+    delayMs: { type: 'number', minimum: 0, maximum: 600000, ...msg('"delayMs" inválido') },
+    abort: { type: 'boolean', ...msg('"abort" debe ser verdadero o falso') },
+    dropAnswer: { type: 'boolean', ...msg('"dropAnswer" debe ser verdadero o falso') },
+    times: { type: 'integer', minimum: 1, maximum: 100000, ...msg('"times" debe ser un entero positivo') },
+  },
+  required: ['path'],
+  ...msg('El cuerpo de la solicitud debe ser un objeto JSON'),
+} as const;
+
+/** A fault to inject: the next `times` requests matching `method` and `path` get this answer instead of the real one. */
+export interface FaultInput {
+  /** HTTP verb; any verb when omitted. */
+  method?: string;
+  /** Path pattern: "*" matches any run of characters, ":name" one path segment ("/api/orders/:id/cancel"). The query is ignored. */
   path: string;
   /** Status to answer with; absent means the real handler answers (after the delay). */
   status?: number;
@@ -15,12 +35,21 @@ export interface Fault {
   /** JSON body to send. */
   json?: unknown;
   contentType?: string;
-  /** Milliseconds to wait before answering. */
+  /** Milliseconds to wait before answering (alone: the real answer comes late). */
   delayMs?: number;
   /** Closes the connection without an answer (a network failure for the client). */
   abort?: boolean;
-  /** Lets the real handler run, then closes the connection instead of sending its answer. */
+  /** Lets the real handler run (an order is created…), then closes the connection instead of sending its answer. */
   dropAnswer?: boolean;
+  /** Number of requests it applies to (default 1). */
+  times?: number;
+}
+
+/** One injected fault, as the control API lists it. */
+export interface Fault extends Omit<FaultInput, 'times' | 'method'> {
+  id: number;
+  /** HTTP verb, or "*" for any. */
+  method: string;
   /** How many more requests it applies to. */
   remaining: number;
   /** How many requests it was applied to. */
@@ -66,20 +95,10 @@ export class Faults {
     this.waiting.clear();
   }
 
-  add(input: Record<string, unknown>): Fault {
-    const method = typeof input.method === 'string' && input.method.trim() !== '' ? input.method.trim().toUpperCase() : '*';
-    const path = input.path;
-    if (typeof path !== 'string' || !path.startsWith('/') || path.length > 300) throw badRequest('"path" debe empezar por "/"');
-    const times = input.times === undefined ? 1 : input.times;
-    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100000) throw badRequest('"times" debe ser un entero positivo');
-    const status = input.status;
-    if (status !== undefined && (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)) {
-      throw badRequest('"status" debe ser un código HTTP');
-    }
-    const delayMs = input.delayMs;
-    if (delayMs !== undefined && (typeof delayMs !== 'number' || !(delayMs >= 0) || delayMs > 600000)) throw badRequest('"delayMs" inválido');
-    if (input.body !== undefined && typeof input.body !== 'string') throw badRequest('"body" debe ser texto');
-    if (input.contentType !== undefined && typeof input.contentType !== 'string') throw badRequest('"contentType" debe ser texto');
+  add(input: FaultInput): Fault {
+    const method = input.method !== undefined && input.method.trim() !== '' ? input.method.trim().toUpperCase() : '*';
+    const { path, status, delayMs } = input;
+    const times = input.times ?? 1;
     const dropAnswer = input.dropAnswer === true;
     if (dropAnswer && (status !== undefined || input.body !== undefined || input.json !== undefined || input.abort === true)) {
       throw badRequest('"dropAnswer" no se combina con "status", "body", "json" ni "abort"');
@@ -91,11 +110,11 @@ export class Faults {
       id: this.nextId++,
       method,
       path,
-      status: status as number | undefined,
-      body: input.body as string | undefined,
+      status,
+      body: input.body,
       json: input.json,
-      contentType: input.contentType as string | undefined,
-      delayMs: delayMs as number | undefined,
+      contentType: input.contentType,
+      delayMs,
       abort: input.abort === true,
       dropAnswer,
       remaining: times,

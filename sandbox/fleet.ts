@@ -29,7 +29,7 @@ export class DriverFleet implements Fleet {
   /** Places every driver of the database at its home point, free. */
   reload(): void {
     this.drivers.clear();
-    const now = Date.now();
+    const now = this.store.sql.clock.now();
     for (const d of this.store.accounts.drivers()) {
       this.drivers.set(d.user_id, {
         id: d.user_id,

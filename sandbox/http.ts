@@ -1,4 +1,4 @@
-/** Small helpers shared by the route modules: refusals, input checks, time formats. */
+/** Small helpers shared by the route modules: refusals, text checks, time formats. (Request shapes: schemas.ts.) */
 
 /** A refusal with an HTTP status; the error handler answers {"success":false,"message"}. */
 export class HttpError extends Error {
@@ -15,14 +15,20 @@ export const badRequest = (message: string, extra?: Record<string, unknown>): Ht
   new HttpError(400, message, extra);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
 
-type Body = Record<string, unknown>;
+/** Half of a UTF-16 pair without its other half: storing it would turn it into "\ufffd". */
+const LONE_SURROGATE = /\p{Cs}/u;
 
-/** The request body as an object; anything else (array, text, nothing) is refused. */
-export function bodyObject(body: unknown): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('El cuerpo de la solicitud debe ser un objeto JSON');
-  return body as Body;
+/** Whether a decoded JSON value holds a text (value or key) with a lone surrogate anywhere. */
+export function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
+  }
+  return false;
 }
+
+export const INVALID_TEXT = 'El texto contiene caracteres no válidos';
 
 /** A positive integer id from a path segment; "12abc", "1.5", "-3", "0" are refused. */
 export function parseId(raw: unknown, what = 'Identificador'): number {
@@ -30,46 +36,9 @@ export function parseId(raw: unknown, what = 'Identificador'): number {
   return Number(raw);
 }
 
-export function requiredString(body: Body, key: string, opts: { max?: number; label?: string } = {}): string {
-  const v = body[key];
-  const label = opts.label ?? `"${key}"`;
-  if (typeof v !== 'string' || v.trim() === '') throw badRequest(`El campo ${label} es obligatorio`);
-  if (v.length > (opts.max ?? 500)) throw badRequest(`El campo ${label} es demasiado largo`);
-  return v;
-}
-
-/** A string, or null/absent; numbers are accepted and written as text (house numbers). */
-export function optionalString(body: Body, key: string, max = 500): string | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v !== 'string') throw badRequest(`El campo "${key}" debe ser texto`);
-  if (v.length > max) throw badRequest(`El campo "${key}" es demasiado largo`);
-  return v;
-}
-
-export function requiredNumber(body: Body, key: string, opts: { min?: number; max?: number } = {}): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(`El campo "${key}" debe ser un número`);
-  if ((opts.min !== undefined && v < opts.min) || (opts.max !== undefined && v > opts.max)) {
-    throw badRequest(`El campo "${key}" está fuera de rango`);
-  }
-  return v;
-}
-
-export function optionalBoolean(body: Body, key: string): boolean | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'boolean') return v;
-  if (v === 0 || v === 1) return v === 1;
-  throw badRequest(`El campo "${key}" debe ser verdadero o falso`);
-}
-
 export { isValidLatLng as validLatLng } from './geo/geometry.js';
 
 export const round2 = (n: number): number => Math.round((n + Number.EPSILON) * 100) / 100;
-
-export const nowIso = (): string => new Date().toISOString();
 
 /**
  * A stored UTC time as local wall-clock time without zone designator ("2024-03-05T10:07:00").

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import { bearerToken } from './auth.js';
-import { HttpError, nowIso } from './http.js';
+import { HttpError } from './http.js';
 import type { Store } from './store/index.js';
 
 declare module 'fastify' {
@@ -16,8 +16,8 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that repeats a stored one. */
 export const REPLAYED_HEADER = 'idempotent-replayed';
 
-/** How long a key is remembered. */
-const KEEP_MS = 24 * 60 * 60 * 1000;
+/** How long a key is remembered: a retry within a day of the first attempt gets its answer. */
+export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000;
 const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
 
 interface StoredAnswer {
@@ -49,19 +49,24 @@ function fingerprintOf(req: FastifyRequest): string {
  * key again gets the first answer (status and body) and nothing is created a second time. A
  * repeat that arrives while the first is still being handled waits for it. Answers of 500 and
  * above are not remembered, so a failed attempt can be made again; the key sent with another
- * request (other path or body) is refused with 422.
+ * request (other path or body) is refused with 422. Keys older than IDEMPOTENCY_KEEP_MS are
+ * forgotten: the same key then creates again.
  */
 export function installIdempotency(app: FastifyInstance, store: Store): void {
   const inFlight = new Map<string, Promise<void>>();
 
+  const { clock } = store.sql;
+  const oldestKept = (): string => new Date(clock.now() - IDEMPOTENCY_KEEP_MS).toISOString();
   const stored = (customerId: number, key: string): StoredAnswer | undefined =>
     store.sql.one<StoredAnswer>(
-      'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE customer_id = ? AND key = ?',
+      'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE customer_id = ? AND key = ? AND created_at >= ?',
       customerId,
       key,
+      oldestKept(),
     );
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the schema check: a refused request is remembered like any other answer.
+  app.addHook('preValidation', async (req, reply) => {
     if (req.routeOptions.config.idempotent !== true) return;
     const raw = req.headers[IDEMPOTENCY_HEADER];
     if (raw === undefined) return;
@@ -107,8 +112,7 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
     if (!claim) return payload;
     claims.delete(req);
     if (reply.statusCode < 500 && typeof payload === 'string') {
-      const now = Date.now();
-      store.sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', new Date(now - KEEP_MS).toISOString());
+      store.sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', oldestKept());
       store.sql.run(
         'INSERT OR REPLACE INTO idempotency_keys (customer_id, key, fingerprint, status, content_type, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         claim.customerId,
@@ -117,7 +121,7 @@ export function installIdempotency(app: FastifyInstance, store: Store): void {
         reply.statusCode,
         String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
         payload,
-        nowIso(),
+        clock.iso(),
       );
     }
     claim.done();

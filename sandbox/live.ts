@@ -4,7 +4,7 @@ import type { LatLng } from './config.js';
 import type { DriverReport } from './context.js';
 import { NEARBY_KM } from './fleet.js';
 import { haversineKm } from './geo/geometry.js';
-import type { LiveOut } from './sim.js';
+import type { LiveOut } from './sim/context.js';
 import { tokenHash } from './security.js';
 import type { OrderRow, Store } from './store/index.js';
 
@@ -12,6 +12,19 @@ const sessionRoom = (hash: string): string => `session:${hash}`;
 
 /** "join_order" requests one connection may make per minute; past them it is closed. */
 export const JOIN_LIMIT_PER_MINUTE = 30;
+
+/** Caps on the live channel's use, from the settings. */
+export interface LiveLimits {
+  /** Open connections per session token. */
+  perToken: number;
+  /** Open connections per client address. */
+  perAddress: number;
+  /** Events of any name one connection may send per second; past them it is closed. */
+  eventsPerSecond: number;
+}
+
+/** The refusal a client gets (connect_error) when a cap on open connections is reached. */
+export const TOO_MANY_CONNECTIONS = 'Demasiadas conexiones abiertas';
 
 interface SocketData {
   /** The customer the handshake token belongs to; undefined for an anonymous connection. */
@@ -29,17 +42,35 @@ export class LiveChannel implements LiveOut {
   readonly io: Server;
   /** Connected customers: open connections and the point their nearby drivers are chosen around. */
   private readonly customers = new Map<number, { sockets: number; anchor: LatLng }>();
+  /** Open connections per "token:<hash>" and "address:<ip>". */
+  private readonly open = new Map<string, number>();
 
   constructor(
     server: http.Server,
     private readonly store: Store,
     private readonly center: LatLng,
+    private readonly limits: LiveLimits,
   ) {
     this.io = new Server(server, { transports: ['websocket'], serveClient: false, cors: { origin: false } });
 
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+      const counted = [`address:${socket.handshake.address}`];
+      if (typeof token === 'string' && token !== '') counted.push(`token:${tokenHash(token)}`);
+      if (!this.claim(counted)) {
+        next(new Error(TOO_MANY_CONNECTIONS));
+        return;
+      }
+      // Released once, whichever ends first: the connection, or its transport before it connected.
+      let released = false;
+      const release = (): void => {
+        if (released) return;
+        released = true;
+        this.release(counted);
+      };
+      socket.conn.once('close', release);
+      socket.once('disconnect', release);
       if (typeof token === 'string' && token !== '') {
         const user = this.store.accounts.byToken(token);
         if (user && user.role === 'customer') {
@@ -53,7 +84,39 @@ export class LiveChannel implements LiveOut {
     this.io.on('connection', (socket) => this.connected(socket));
   }
 
+  /** Counts one more connection under each key, unless one of them is at its cap. */
+  private claim(keys: string[]): boolean {
+    const cap = (key: string): number => (key.startsWith('token:') ? this.limits.perToken : this.limits.perAddress);
+    if (keys.some((k) => (this.open.get(k) ?? 0) >= cap(k))) return false;
+    for (const k of keys) this.open.set(k, (this.open.get(k) ?? 0) + 1);
+    return true;
+  }
+
+  private release(keys: string[]): void {
+    for (const k of keys) {
+      const n = (this.open.get(k) ?? 1) - 1;
+      if (n <= 0) this.open.delete(k);
+      else this.open.set(k, n);
+    }
+  }
+
   private connected(socket: Socket): void {
+    // Events of any name, known or not, count against one per-second budget.
+    let windowStart = 0;
+    let events = 0;
+    socket.use((_packet, next) => {
+      const now = Date.now();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        events = 0;
+      }
+      if (++events > this.limits.eventsPerSecond) {
+        socket.disconnect(true);
+        return;
+      }
+      next();
+    });
+
     const userId = (socket.data as SocketData).userId;
     if (userId !== undefined) {
       void socket.join(`user:${userId}`);

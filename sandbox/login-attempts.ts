@@ -28,6 +28,17 @@ export class LoginAttempts {
     return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
   }
 
+  /**
+   * Admits a sign-in attempt and counts it as failed at once, before its password is checked,
+   * so attempts sent in parallel cannot all pass while the slow hash runs; a success then
+   * forgets it. Seconds to wait when the attempt is refused, 0 when it may go on.
+   */
+  admit(email: string, address: string): number {
+    const wait = this.blockedFor(email, address);
+    if (wait === 0) this.failed(email, address);
+    return wait;
+  }
+
   failed(email: string, address: string): void {
     const key = this.key(email, address);
     this.failures.set(key, [...this.recent(key), this.now()]);

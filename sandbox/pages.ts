@@ -5,6 +5,8 @@ import type { Ctx } from './context.js';
 import { escapeHtml, notFound } from './http.js';
 import { personPng, promoPng, vehiclePng } from './images.js';
 import { UPLOAD_NAME } from './routes/support.js';
+import { params, segment, typed } from './schemas.js';
+import { PROMOTIONS } from './sim/promotions.js';
 import { DRIVER_STATUSES, type OrderRow } from './store/index.js';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -20,7 +22,8 @@ const STATUS_TEXT: Record<string, string> = {
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 /** Pages without JavaScript: inline styles only, nothing loaded from elsewhere. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function page(reply: FastifyReply, status: number, title: string, body: string, refreshSec?: number): FastifyReply {
   const html = `<!doctype html>
@@ -40,13 +43,16 @@ details summary{cursor:pointer;list-style:none;background:linear-gradient(135deg
     .code(status)
     .header('content-security-policy', PAGE_CSP)
     .header('x-content-type-options', 'nosniff')
+    // The address holds a secret (tracking token, gift card code): never pass it on.
+    .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html);
 }
 
 /** Public tracking view, tracking page, gift card page, uploaded and generated pictures. */
-export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerPublicRoutes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = typed(fastify);
   const { store } = ctx;
 
   const trackedOrder = (token: string): OrderRow | undefined =>
@@ -72,13 +78,13 @@ export async function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): Prom
     return view;
   };
 
-  app.get<{ Params: { token: string } }>('/api/public/track/:token', async (req) => {
+  app.get('/api/public/track/:token', { schema: { params: params({ token: segment }) } }, async (req) => {
     const o = trackedOrder(req.params.token);
     if (!o) throw notFound('Seguimiento no encontrado');
     return { success: true, data: publicView(o) };
   });
 
-  app.get<{ Params: { token: string } }>('/t/:token', async (req, reply) => {
+  app.get('/t/:token', { schema: { params: params({ token: segment }) } }, async (req, reply) => {
     const o = trackedOrder(req.params.token);
     if (!o) {
       return page(reply, 404, 'Seguimiento no disponible', '<div class="card"><p class="big">Seguimiento no disponible</p><p class="muted">El enlace no es válido o el viaje ya no existe.</p></div>');
@@ -101,7 +107,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get<{ Params: { code: string } }>('/giftcard/scratch/:code', async (req, reply) => {
+  app.get('/giftcard/scratch/:code', { schema: { params: params({ code: segment }) } }, async (req, reply) => {
     const raw = req.params.code;
     const g = /^[A-Za-z0-9-]{1,40}$/.test(raw) ? store.wallet.giftCard(raw.toUpperCase()) : undefined;
     if (!g) {
@@ -118,7 +124,7 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     );
   });
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+  app.get('/uploads/:name', { schema: { params: params({ name: segment }) } }, async (req, reply) => {
     const { name } = req.params;
     if (!UPLOAD_NAME.test(name)) throw notFound('Archivo no encontrado');
     let data: Buffer;
@@ -145,14 +151,16 @@ ${typeof v.driver_lat === 'number' ? `<p class="muted">Última posición: ${esca
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
 
-  app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', async (req, reply) => {
+  app.get('/media/:kind/:file', { schema: { params: params({ kind: segment, file: segment }) } }, async (req, reply) => {
     const { kind, file } = req.params;
     const m = /^([1-9][0-9]{0,6})\.png$/.exec(file);
     if (!m?.[1]) throw notFound('Imagen no encontrada');
     const n = Number(m[1]);
-    if (kind === 'drivers') return picture(reply, `d${n}`, () => personPng(`driver-${n}`));
-    if (kind === 'vehicles') return picture(reply, `v${n}`, () => vehiclePng(`vehicle-${n}`));
-    if (kind === 'promo') return picture(reply, `p${n}`, () => promoPng(n));
+    // Pictures are drawn (and kept) only for what exists: made-up ids must not fill the cache.
+    const driver = kind === 'drivers' || kind === 'vehicles' ? store.accounts.driver(n) : undefined;
+    if (kind === 'drivers' && driver) return picture(reply, `d${n}`, () => personPng(`driver-${n}`));
+    if (kind === 'vehicles' && driver) return picture(reply, `v${n}`, () => vehiclePng(`vehicle-${n}`));
+    if (kind === 'promo' && n <= PROMOTIONS.length) return picture(reply, `p${n}`, () => promoPng(n));
     throw notFound('Imagen no encontrada');
   });
 }

@@ -23,12 +23,15 @@ const MODELS = ['Bera SBR 150', 'Empire Keeway Horse 150', 'Yamaha YBR 125', 'Su
 const COLOURS = ['Roja', 'Negra', 'Azul', 'Blanca', 'Gris', 'Verde'];
 const PLATE_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 
-const daysAgo = (days: number, hour = 12): string => {
-  const d = new Date(Date.now() - days * 86400000);
-  d.setUTCHours(hour, (days * 7) % 60, 0, 0);
-  // "Today at 9" must not lie in the future.
-  return new Date(Math.min(d.getTime(), Date.now() - 60000)).toISOString();
-};
+/** A time `days` before `now` at about `hour` UTC, for the seeded history. */
+const daysBefore =
+  (now: number) =>
+  (days: number, hour = 12): string => {
+    const d = new Date(now - days * 86400000);
+    d.setUTCHours(hour, (days * 7) % 60, 0, 0);
+    // "Today at 9" must not lie in the future.
+    return new Date(Math.min(d.getTime(), now - 60000)).toISOString();
+  };
 
 /** Address text for a point, from the geographic stand-in. */
 export function addressOf(p: LatLng): string {
@@ -50,6 +53,7 @@ function quietly<T>(store: Store, fn: () => T): T {
 
 /** Creates the simulated drivers (the first one is the demo driver account) when missing. */
 export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<void> {
+  const daysAgo = daysBefore(store.sql.clock.now());
   const rand = seededRandom(o.randomSeed || 20240601);
   const existing = store.accounts.drivers().length;
   for (let i = existing; i < o.driverCount; i++) {
@@ -92,6 +96,7 @@ export async function ensureDrivers(store: Store, o: SandboxOptions): Promise<vo
 
 /** Makes sure the demo accounts exist and accept the configured passwords. */
 export async function ensureDemoAccounts(store: Store, o: SandboxOptions): Promise<UserRow> {
+  const daysAgo = daysBefore(store.sql.clock.now());
   let demo = store.accounts.byEmail(o.demoEmail);
   if (!demo) {
     demo = await store.accounts.create({
@@ -114,6 +119,7 @@ export async function ensureDemoAccounts(store: Store, o: SandboxOptions): Promi
 
 /** Past orders, favourites, notifications, wallet history and a resolved ticket for the demo customer. */
 export async function seedDemoHistory(store: Store, o: SandboxOptions, demo: UserRow): Promise<void> {
+  const daysAgo = daysBefore(store.sql.clock.now());
   const rand = seededRandom((o.randomSeed || 777) + demo.id);
   const drivers = store.accounts.drivers();
   const point = (): LatLng => randomStreetPoint(rand, o.center, o.wanderRadiusKm);

@@ -4,17 +4,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerAppFiles } from './app-files.js';
-import { isAllowedOrigin, optionsFromEnv, validateOptions, type SandboxOptions } from './config.js';
+import { installAuth } from './auth.js';
+import { Clock } from './clock.js';
+import { isAllowedOrigin, optionsFromEnv, startTimeMs, validateOptions, type SandboxOptions } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, wipeDatabase } from './db.js';
 import { registerGeoServices } from './geo/index.js';
-import { HttpError } from './http.js';
+import { HttpError, INVALID_TEXT, badRequest, hasLoneSurrogate } from './http.js';
 import { installIdempotency } from './idempotency.js';
 import { CONTROL_HEADER, registerControlRoutes } from './control.js';
 import { Faults } from './faults.js';
 import { DriverFleet } from './fleet.js';
 import { LiveChannel } from './live.js';
 import { LoginAttempts } from './login-attempts.js';
+import { installSchemaDefaults, schemaOptions } from './schemas.js';
 import { Simulation } from './sim.js';
 import { registerPublicRoutes } from './pages.js';
 import { registerApiRoutes } from './routes/index.js';
@@ -24,9 +27,19 @@ import { Store } from './store/index.js';
 
 export type { SandboxOptions } from './config.js';
 
+/** One route the sandbox answers, as Fastify registered it. */
+export interface SandboxRoute {
+  method: string;
+  url: string;
+  /** Its params, query string and body schemas (undefined: the route has none). */
+  schema: { params?: unknown; querystring?: unknown; body?: unknown; [key: string]: unknown } | undefined;
+}
+
 export interface RunningSandbox {
   url: string;
   port: number;
+  /** Every route, as registered (a GET also answers HEAD). */
+  routes: readonly SandboxRoute[];
   close(): Promise<void>;
 }
 
@@ -52,7 +65,11 @@ function installErrorHandling(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    json(req, text, done);
+    json(req, text, (err, parsed) => {
+      if (err) done(err, undefined);
+      else if (hasLoneSurrogate(parsed)) done(badRequest(INVALID_TEXT), undefined);
+      else done(null, parsed);
+    });
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -65,9 +82,11 @@ function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ success: false, message: 'Error interno del servidor' });
   });
 
-  // API answers are per customer and change all the time: no cache may keep them.
   app.addHook('onSend', async (req, reply, payload) => {
+    // API answers are per customer and change all the time: no cache may keep them.
     if (req.url.startsWith('/api/') || req.url.startsWith('/__sandbox/')) reply.header('cache-control', 'no-store');
+    // Every answer is read as the type it declares, never guessed from its bytes.
+    reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
 
@@ -86,7 +105,9 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   validateOptions(options);
 
   const db = openDatabase(options.dbPath);
-  const store = new Store(db);
+  const clock = new Clock(startTimeMs(options));
+  const store = new Store(db, clock);
+  store.accounts.sessionDays = options.sessionDays;
   store.settings.ensureDefaults();
   if (store.sql.one('SELECT id FROM users LIMIT 1') === undefined) await seedAll(store, options);
   else {
@@ -99,8 +120,14 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   const uploadDir = tempUploads ? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-sandbox-uploads-')) : path.resolve(options.uploadDir);
   fs.mkdirSync(uploadDir, { recursive: true });
 
-  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024, ...schemaOptions });
+  const routes: SandboxRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema as SandboxRoute['schema'] });
+  });
   installErrorHandling(app);
+  installSchemaDefaults(app);
+  installAuth(app, store);
   await app.register(cors, {
     origin: (origin, cb) => {
       if (origin === undefined || isAllowedOrigin(origin, options)) cb(null, true);
@@ -116,9 +143,13 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   await registerAppFiles(app, options.staticDir);
 
   let publicUrl = '';
-  const loginAttempts = new LoginAttempts(options.loginMaxFailures);
+  const loginAttempts = new LoginAttempts(options.loginMaxFailures, undefined, () => clock.now());
   const fleet = new DriverFleet(store);
-  const live = new LiveChannel(app.server, store, options.center);
+  const live = new LiveChannel(app.server, store, options.center, {
+    perToken: options.liveMaxPerToken,
+    perAddress: options.liveMaxPerAddress,
+    eventsPerSecond: options.liveMaxEventsPerSecond,
+  });
   const sim = new Simulation(store, fleet, live, options);
   sim.promotionTargets = () => live.connectedCustomers();
   store.events = {
@@ -146,6 +177,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
       sim.stop();
       faults.clear();
       loginAttempts.clear();
+      clock.reset(startTimeMs(options));
       wipeDatabase(db);
       // Uploaded pictures belong to the data just removed.
       for (const name of fs.readdirSync(uploadDir)) if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
@@ -174,6 +206,7 @@ export async function startSandbox(opts: Partial<SandboxOptions> = {}): Promise<
   return {
     url: listenUrl,
     port,
+    routes,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -3,7 +3,7 @@
  * → an SVG square (or circle) in the background colour with the name's initials.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { single, type Query } from './http.js';
+import { ANY_QUERY, type Query, single } from './http.js';
 
 const HEX = /^#?([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 const DEFAULTS = { background: 'f0e9e9', color: '8b5d5d', size: 64, length: 2 };
@@ -113,6 +113,6 @@ export async function registerAvatar(app: FastifyInstance): Promise<void> {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
     return result.svg;
   };
-  app.get('/geo/avatar/api', handler);
-  app.get('/geo/avatar/api/', handler);
+  app.get('/geo/avatar/api', { schema: ANY_QUERY }, handler);
+  app.get('/geo/avatar/api/', { schema: ANY_QUERY }, handler);
 }

@@ -23,3 +23,19 @@ export function parseIndex(text: string | undefined | null): number | undefined 
   if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) return undefined;
   return Number(text);
 }
+
+/**
+ * The route schema of a stand-in: any query values, text or repeated text. Each service checks
+ * them itself, to answer in the form of the service it stands in for.
+ */
+export const ANY_QUERY = {
+  querystring: { type: 'object', additionalProperties: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } },
+} as const;
+
+/** The route schema of a stand-in with path segments, checked by the service like its query. */
+export function segments(...names: string[]) {
+  return {
+    ...ANY_QUERY,
+    params: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])), required: names },
+  } as const;
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { COUNTRY, lookup, nearestTown } from './gazetteer.js';
 import { stateIso } from './data/states.js';
 import type { LatLng } from './route.js';
+import { ANY_QUERY } from './http.js';
 
 export async function registerIpGeolocation(app: FastifyInstance, center: LatLng): Promise<void> {
   // Worked out once: the answer is the same for every caller.
@@ -10,7 +11,7 @@ export async function registerIpGeolocation(app: FastifyInstance, center: LatLng
   const city = place?.city ?? nearestTown(center.lat, center.lng)?.name ?? '';
   const state = place?.state ?? '';
   const inCountry = city !== '';
-  app.get('/geo/ip/json', async (req) => ({
+  app.get('/geo/ip/json', { schema: ANY_QUERY }, async (req) => ({
     status: 'success',
     country: inCountry ? COUNTRY : '',
     countryCode: inCountry ? 'VE' : '',

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { COUNTRY, COUNTRY_CODE, lookup, type PlaceDescription } from './gazetteer.js';
 import { stateIso } from './data/states.js';
 import { isValidLatLng } from './geometry.js';
-import { parseDecimal, single, type Query } from './http.js';
+import { ANY_QUERY, parseDecimal, type Query, single } from './http.js';
 
 export const LICENCE = 'Sandbox gazetteer: GeoNames places (CC BY 4.0) and hand-written streets of Caracas and Valencia';
 
@@ -111,7 +111,7 @@ export function reverseBody(p: PlaceDescription, format: Format, addressDetails:
 }
 
 export async function registerNominatim(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: Query }>('/geo/nominatim/reverse', async (req, reply) => {
+  app.get<{ Querystring: Query }>('/geo/nominatim/reverse', { schema: ANY_QUERY }, async (req, reply) => {
     const q = req.query;
     const format = single(q, 'format');
     if (typeof format !== 'string' || !(FORMATS as readonly string[]).includes(format)) {

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nearestStreet } from './gazetteer.js';
-import { single, type Query } from './http.js';
+import { type Query, segments, single } from './http.js';
 import { planRouteWithLegs, type LatLng } from './route.js';
 
 const MAX_COORDINATES = 100;
@@ -73,7 +73,7 @@ const OPTIONS: Record<string, readonly string[]> = {
 };
 
 export async function registerOsrm(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { profile: string; coordinates: string }; Querystring: Query }>('/geo/osrm/route/v1/:profile/:coordinates', async (req, reply) => {
+  app.get<{ Params: { profile: string; coordinates: string }; Querystring: Query }>('/geo/osrm/route/v1/:profile/:coordinates', { schema: segments('profile', 'coordinates') }, async (req, reply) => {
     const query = req.query;
     for (const [key, allowed] of Object.entries(OPTIONS)) {
       const v = single(query, key);

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COUNTRY, search, type Entry } from './gazetteer.js';
 import { isValidLatLng } from './geometry.js';
-import { parseDecimal, single, type Query } from './http.js';
+import { ANY_QUERY, parseDecimal, type Query, single } from './http.js';
 
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
@@ -84,6 +84,6 @@ export async function registerPhoton(app: FastifyInstance): Promise<void> {
     const found = search(parsed.q, parsed.bias ? { limit: parsed.limit, bias: parsed.bias } : { limit: parsed.limit });
     return { type: 'FeatureCollection', features: found.map(photonFeature) };
   };
-  app.get('/geo/photon/api', handler);
-  app.get('/geo/photon/api/', handler);
+  app.get('/geo/photon/api', { schema: ANY_QUERY }, handler);
+  app.get('/geo/photon/api/', { schema: ANY_QUERY }, handler);
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireCustomer } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { parseId } from '../http.js';
+import { NOTHING, idParam, params, typed } from '../schemas.js';
 import type { NotificationRow } from '../store/index.js';
-import type { IdRoute } from './params.js';
+
+const customerOnly = { auth: 'customer' } as const;
 
 /** An inbox entry as the API sends it; a picture stored as a path becomes an absolute address. */
 export function notificationReply(n: NotificationRow, origin: string): Record<string, unknown> {
@@ -22,26 +23,27 @@ export function notificationReply(n: NotificationRow, origin: string): Record<st
 export async function registerNotificationRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { notifications } = ctx.store;
   const customer = (req: FastifyRequest) => requireCustomer(ctx.store, req);
+  const api = typed(app);
 
-  app.get('/api/notifications', async (req) => {
+  api.get('/api/notifications', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     // Picture links are built from the configured public address, never from the request's Host.
     const origin = ctx.publicUrl();
     return { success: true, data: notifications.of(u.id).map((n) => notificationReply(n, origin)) };
   });
 
-  app.put('/api/notifications/read-all', async (req) => {
+  api.put('/api/notifications/read-all', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, data: { marked: notifications.markAllRead(u.id) } };
   });
 
-  app.put<IdRoute>('/api/notifications/:id/read', async (req) => {
+  api.put('/api/notifications/:id/read', { schema: { params: params({ id: idParam('Notificación') }) }, config: customerOnly }, async (req) => {
     const u = customer(req);
-    notifications.markRead(u.id, parseId(req.params.id, 'Notificación'));
+    notifications.markRead(u.id, Number(req.params.id));
     return { success: true };
   });
 
-  app.delete('/api/notifications/clear-all', async (req) => {
+  api.delete('/api/notifications/clear-all', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, data: { deleted: notifications.clear(u.id) } };
   });

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireCustomer } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { badRequest, bodyObject, localIso, optionalBoolean, optionalString, parseId, requiredNumber, requiredString, validLatLng } from '../http.js';
-import { DRIVER_STATUSES, PAYMENT_METHODS, type ChatMessageRow, type OrderRow, type StopInput, type Store } from '../store/index.js';
-import type { IdRoute } from './params.js';
+import { badRequest, localIso, validLatLng } from '../http.js';
+import { NOTHING, body, idParam, num, oneOf, optBool, optNum, optText, params, text, textOf, typed, yes } from '../schemas.js';
+import { DRIVER_STATUSES, PAYMENT_METHODS, type ChatMessageRow, type OrderRow, type Store } from '../store/index.js';
 
 /** An order record as the API sends it, with its driver while one is attached. */
 export function orderReply(store: Store, o: OrderRow): Record<string, unknown> {
@@ -47,8 +47,8 @@ export function chatReply(m: ChatMessageRow): Record<string, unknown> {
 /** A number written in decimal ("10.5", "-66.9", "1e-7"); Number() would also read "0x10", "0b1", "0o7". */
 const DECIMAL = /^\s*-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
-function parseCoords(raw: unknown): { lat: number; lng: number } {
-  if (typeof raw !== 'string') throw badRequest('El campo "origin_coords" es obligatorio');
+/** "lat,lng" in decimal, within range. */
+function parseCoords(raw: string): { lat: number; lng: number } {
   const parts = raw.split(',');
   if (parts.length !== 2 || parts.some((p) => p.trim() === '')) throw badRequest('"origin_coords" debe tener la forma latitud,longitud');
   if (parts.some((p) => !DECIMAL.test(p))) throw badRequest('"origin_coords" debe tener números decimales');
@@ -58,17 +58,35 @@ function parseCoords(raw: unknown): { lat: number; lng: number } {
   return { lat, lng };
 }
 
-function parseStops(raw: unknown): StopInput[] {
-  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 5) throw badRequest('El pedido debe tener entre 1 y 5 paradas');
-  return raw.map((s: unknown, i) => {
-    if (typeof s !== 'object' || s === null || Array.isArray(s)) throw badRequest(`La parada ${i + 1} no es válida`);
-    const stop = s as Record<string, unknown>;
-    const address = requiredString(stop, 'address', { max: 300, label: `dirección de la parada ${i + 1}` });
-    const lat = requiredNumber(stop, 'lat', { min: -90, max: 90 });
-    const lng = requiredNumber(stop, 'lng', { min: -180, max: 180 });
-    return { address, number: optionalString(stop, 'number', 50) ?? '', reference: optionalString(stop, 'reference', 300) ?? '', lat, lng };
-  });
-}
+const stop = {
+  type: 'object',
+  properties: {
+    address: text('dirección de la parada {n}', 300),
+    number: optText('number', 50),
+    reference: optText('reference', 300),
+    lat: num('lat', { min: -90, max: 90 }),
+    lng: num('lng', { min: -180, max: 180 }),
+  },
+  required: ['address', 'lat', 'lng'],
+  'x-error': { '*': 'La parada {n} no es válida' },
+} as const;
+
+const orderBody = body(
+  {
+    origin_address: text('dirección de origen', 300),
+    origin_coords: { type: 'string', 'x-error': { '*': 'El campo "origin_coords" es obligatorio' } },
+    stops: { type: 'array', minItems: 1, maxItems: 5, items: stop, 'x-error': { '*': 'El pedido debe tener entre 1 y 5 paradas' } },
+    payment_method: oneOf(PAYMENT_METHODS, 'Método de pago inválido'),
+    distance_km: optNum('distance_km', { min: 0, max: 1000 }),
+    origin_number: optText('origin_number', 50),
+    origin_reference: optText('origin_reference', 300),
+    requires_code: optBool('requires_code'),
+  } as const,
+  ['origin_address', 'origin_coords', 'stops', 'payment_method'],
+);
+
+const orderParams = params({ id: idParam('Pedido') });
+const customerOnly = { auth: 'customer' } as const;
 
 /** Orders, the chat with the driver and the driver's profile. */
 export async function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -76,53 +94,47 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): Promi
   const { orders } = store;
   const customer = (req: FastifyRequest) => requireCustomer(store, req);
   /** The signed-in customer and their order named by the path. */
-  const ownOrder = (req: FastifyRequest<IdRoute>) => {
+  const ownOrder = (req: FastifyRequest, id: string) => {
     const u = customer(req);
-    return { u, order: orders.own(u.id, parseId(req.params.id, 'Pedido')) };
+    return { u, order: orders.own(u.id, Number(id)) };
   };
+  const api = typed(app);
+  const orderRoute = { schema: { params: orderParams }, config: customerOnly } as const;
 
-  app.get('/api/client/orders', async (req) => {
+  api.get('/api/client/orders', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, data: orders.of(u.id).map((o) => orderReply(store, o)) };
   });
 
-  app.get('/api/client/orders/active', async (req) => {
+  api.get('/api/client/orders/active', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, data: orders.of(u.id, true).map((o) => orderReply(store, o)) };
   });
 
-  app.post('/api/orders', { config: { idempotent: true } }, async (req, reply) => {
+  api.post('/api/orders', { schema: { body: orderBody }, config: { idempotent: true, ...customerOnly } }, async (req, reply) => {
     const u = customer(req);
-    const body = bodyObject(req.body);
-    const originAddress = requiredString(body, 'origin_address', { max: 300, label: 'dirección de origen' });
-    const origin = parseCoords(body.origin_coords);
-    const stops = parseStops(body.stops);
-    const paymentMethod = body.payment_method;
-    if (typeof paymentMethod !== 'string' || !(PAYMENT_METHODS as readonly string[]).includes(paymentMethod)) {
-      throw badRequest('Método de pago inválido');
-    }
-    if (body.distance_km !== undefined && body.distance_km !== null) requiredNumber(body, 'distance_km', { min: 0, max: 1000 });
+    const { body: b } = req;
     const order = orders.create({
       customerId: u.id,
-      originAddress,
-      originNumber: optionalString(body, 'origin_number', 50) ?? '',
-      originReference: optionalString(body, 'origin_reference', 300) ?? '',
-      origin,
-      stops,
-      paymentMethod,
-      requiresCode: optionalBoolean(body, 'requires_code') ?? false,
+      originAddress: b.origin_address,
+      originNumber: textOf(b.origin_number) ?? '',
+      originReference: textOf(b.origin_reference) ?? '',
+      origin: parseCoords(b.origin_coords),
+      stops: b.stops.map((s) => ({ ...s, number: textOf(s.number) ?? '', reference: textOf(s.reference) ?? '' })),
+      paymentMethod: b.payment_method,
+      requiresCode: yes(b.requires_code),
     });
     return reply.code(201).send({ success: true, message: 'Pedido creado con éxito', data: orderReply(store, order) });
   });
 
-  app.get('/api/orders/recent-addresses', async (req) => {
+  api.get('/api/orders/recent-addresses', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, ...orders.recentAddresses(u.id) };
   });
 
-  app.post<IdRoute>('/api/orders/:id/cancel', async (req) => {
+  api.post('/api/orders/:id/cancel', orderRoute, async (req) => {
     const u = customer(req);
-    const { order, refunded } = orders.cancelByCustomer(u.id, parseId(req.params.id, 'Pedido'));
+    const { order, refunded } = orders.cancelByCustomer(u.id, Number(req.params.id));
     return {
       success: true,
       message: refunded ? '¡Pedido cancelado! Saldo devuelto.' : 'Pedido cancelado.',
@@ -132,26 +144,30 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): Promi
 
   // -- chat with the driver -------------------------------------------------------------------
 
-  app.get<IdRoute>('/api/orders/:id/messages', async (req) => {
-    const { order } = ownOrder(req);
+  api.get('/api/orders/:id/messages', orderRoute, async (req) => {
+    const { order } = ownOrder(req, req.params.id);
     return { success: true, data: orders.chatMessages(order.id).map(chatReply) };
   });
 
-  app.post<IdRoute>('/api/orders/:id/messages', { config: { idempotent: true } }, async (req) => {
-    const { u, order } = ownOrder(req);
-    const text = requiredString(bodyObject(req.body), 'message', { max: 1000, label: 'mensaje' }).trim();
-    const msg = orders.addChatMessage(order.id, u.id, 'customer', text);
-    ctx.sim.chatMessageFromCustomer(order, text);
-    return { success: true, data: chatReply(msg) };
-  });
+  api.post(
+    '/api/orders/:id/messages',
+    { schema: { params: orderParams, body: body({ message: text('mensaje', 1000) } as const, ['message']) }, config: { idempotent: true, ...customerOnly } },
+    async (req) => {
+      const { u, order } = ownOrder(req, req.params.id);
+      const text = req.body.message.trim();
+      const msg = orders.addChatMessage(order.id, u.id, 'customer', text);
+      ctx.sim.chatMessageFromCustomer(order, text);
+      return { success: true, data: chatReply(msg) };
+    },
+  );
 
-  app.post<IdRoute>('/api/orders/:id/chat/read', async (req) => {
-    const { u, order } = ownOrder(req);
+  api.post('/api/orders/:id/chat/read', orderRoute, async (req) => {
+    const { u, order } = ownOrder(req, req.params.id);
     return { success: true, data: { marked: orders.markChatRead(order.id, u.id) } };
   });
 
-  app.get<IdRoute>('/api/orders/:id/driver-profile', async (req) => {
-    const { order } = ownOrder(req);
+  api.get('/api/orders/:id/driver-profile', orderRoute, async (req) => {
+    const { order } = ownOrder(req, req.params.id);
     const d = order.driver_id === null || order.status === 'pending' ? undefined : store.accounts.driver(order.driver_id);
     if (!d) return { success: false, message: 'Este pedido aún no tiene conductor asignado' };
     return {
@@ -167,7 +183,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): Promi
         total_deliveries: d.total_deliveries,
         avg_rating: d.avg_rating,
         rating_count: d.rating_count,
-        member_since_days: Math.max(0, Math.floor((Date.now() - Date.parse(d.member_since)) / 86400000)),
+        member_since_days: Math.max(0, Math.floor((ctx.store.sql.clock.now() - Date.parse(d.member_since)) / 86400000)),
       },
     };
   });

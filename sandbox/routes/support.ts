@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { requireCustomer } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { HttpError, badRequest, bodyObject, optionalString, parseId, requiredString } from '../http.js';
+import { HttpError, badRequest, parseId } from '../http.js';
+import { NOTHING, body, idParam, optText, params, query, queryValue, text, textOf, typed } from '../schemas.js';
 import { randomId } from '../security.js';
 import type { Store, TicketListRow, TicketRow } from '../store/index.js';
-import type { IdRoute, QueryValue } from './params.js';
 
 /** Recognised picture formats of support uploads, by their first bytes. */
 export function sniffImage(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -60,9 +60,16 @@ async function readMultipartFile(req: FastifyRequest): Promise<Buffer> {
   }
 }
 
-interface TicketListRoute {
-  Querystring: { page?: QueryValue; search?: QueryValue };
-}
+const ticketParams = params({ id: idParam('Ticket') });
+const createBody = body(
+  {
+    order_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-error': { '*': '"order_id" debe ser un número entero' } },
+    subject: text('asunto', 200),
+  } as const,
+  ['order_id', 'subject'],
+);
+const messageBody = body({ message: optText('message', 2000), imageUrl: optText('imageUrl', 500) } as const);
+const customerOnly = { auth: 'customer' } as const;
 
 const PER_PAGE = 10;
 
@@ -71,8 +78,9 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): Pro
   const { store } = ctx;
   const { support } = store;
   const customer = (req: FastifyRequest) => requireCustomer(store, req);
+  const api = typed(app);
 
-  app.get<TicketListRoute>('/api/client/support/tickets', async (req) => {
+  api.get('/api/client/support/tickets', { schema: { querystring: query({ page: queryValue, search: queryValue } as const) }, config: customerOnly }, async (req) => {
     const u = customer(req);
     const q = req.query;
     const page = q.page === undefined ? 1 : parseId(q.page, 'Número de página');
@@ -86,18 +94,15 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): Pro
     };
   });
 
-  app.get<IdRoute>('/api/client/support/tickets/:id', async (req) => {
+  api.get('/api/client/support/tickets/:id', { schema: { params: ticketParams }, config: customerOnly }, async (req) => {
     const u = customer(req);
-    const t = support.own(u.id, parseId(req.params.id, 'Ticket'));
+    const t = support.own(u.id, Number(req.params.id));
     return { success: true, data: { ticket: ticketReply(store, t), messages: support.messages(t.id) } };
   });
 
-  app.post('/api/support/tickets/create', { config: { idempotent: true } }, async (req) => {
+  api.post('/api/support/tickets/create', { schema: { body: createBody }, config: { idempotent: true, ...customerOnly } }, async (req) => {
     const u = customer(req);
-    const body = bodyObject(req.body);
-    const orderId = body.order_id;
-    if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId < 1) throw badRequest('"order_id" debe ser un número entero');
-    const subject = requiredString(body, 'subject', { max: 200, label: 'asunto' });
+    const { order_id: orderId, subject } = req.body;
     const order = store.orders.own(u.id, orderId);
     const open = support.openForOrder(u.id, order.id);
     if (open) throw new HttpError(409, 'Ya tienes un ticket abierto para este pedido', { ticketId: open.id });
@@ -106,25 +111,29 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): Pro
     return { success: true, message: 'Ticket creado', ticketId: t.id, data: ticketReply(store, t) };
   });
 
-  app.post<IdRoute>('/api/client/support/tickets/:id/messages', { config: { idempotent: true } }, async (req) => {
-    const u = customer(req);
-    const t = support.own(u.id, parseId(req.params.id, 'Ticket'));
-    const body = bodyObject(req.body);
-    const message = (optionalString(body, 'message', 2000) ?? '').trim();
-    const imageUrl = optionalString(body, 'imageUrl', 500);
-    if (imageUrl !== null && imageUrl !== '' && !/^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(imageUrl) && !/^https?:\/\/\S+$/.test(imageUrl)) {
-      throw badRequest('"imageUrl" no es una imagen subida');
-    }
-    if (message === '' && (imageUrl === null || imageUrl === '')) throw badRequest('El mensaje está vacío');
-    if (t.status !== 'open') throw badRequest('Este ticket ya fue resuelto');
-    const msg = support.addMessage(t.id, 'customer', u.name, message, imageUrl === '' ? null : imageUrl);
-    ctx.sim.ticketMessageFromCustomer(t, message);
-    return { success: true, data: msg };
-  });
+  api.post(
+    '/api/client/support/tickets/:id/messages',
+    { schema: { params: ticketParams, body: messageBody }, config: { idempotent: true, ...customerOnly } },
+    async (req) => {
+      const u = customer(req);
+      const t = support.own(u.id, Number(req.params.id));
+      const message = (textOf(req.body.message) ?? '').trim();
+      const imageUrl = textOf(req.body.imageUrl);
+      if (imageUrl !== null && imageUrl !== '' && !/^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(imageUrl) && !/^https?:\/\/\S+$/.test(imageUrl)) {
+        throw badRequest('"imageUrl" no es una imagen subida');
+      }
+      if (message === '' && (imageUrl === null || imageUrl === '')) throw badRequest('El mensaje está vacío');
+      if (t.status !== 'open') throw badRequest('Este ticket ya fue resuelto');
+      const msg = support.addMessage(t.id, 'customer', u.name, message, imageUrl === '' ? null : imageUrl);
+      ctx.sim.ticketMessageFromCustomer(t, message);
+      return { success: true, data: msg };
+    },
+  );
 
   await app.register(multipart, { limits: { fileSize: ctx.options.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
 
-  app.post('/api/support/upload', async (req) => {
+  // A multipart form: its one part is read and checked by the handler, not by a JSON schema.
+  app.post('/api/support/upload', { schema: NOTHING, config: customerOnly }, async (req) => {
     customer(req);
     if (!req.isMultipart()) throw new HttpError(415, 'Se esperaba un formulario multipart con el campo "file"');
     const data = await readMultipartFile(req);

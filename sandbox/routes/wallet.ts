@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireCustomer } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { HttpError, badRequest, bodyObject, requiredNumber, requiredString, round2 } from '../http.js';
+import { HttpError, badRequest, round2 } from '../http.js';
 import { paymentCodePng } from '../images.js';
+import { NOTHING, body, num, oneOf, params, segment, text, typed } from '../schemas.js';
 
 /** An amount in bolívares as the service writes it: "1.234,50 Bs." */
 export function formatBs(n: number): string {
@@ -10,26 +11,23 @@ export function formatBs(n: number): string {
   return `${n < 0 ? '-' : ''}${int.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${dec}\u00a0Bs.`;
 }
 
-interface RechargeStatusRoute {
-  Params: { correlationID: string };
-}
+const rechargeBody = body({ amount: num('amount'), type: oneOf(['recharge', 'giftcard'], 'Tipo de recarga inválido') } as const, ['amount', 'type']);
+const customerOnly = { auth: 'customer' } as const;
 
 /** Wallet history, recharges and gift card purchases (payment requests), gift card redemption. */
 export async function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { wallet, settings } = ctx.store;
   const customer = (req: FastifyRequest) => requireCustomer(ctx.store, req);
+  const api = typed(app);
 
-  app.get('/api/auth/wallet/history', async (req) => {
+  api.get('/api/auth/wallet/history', { schema: NOTHING, config: customerOnly }, async (req) => {
     const u = customer(req);
     return { success: true, data: wallet.history(u.id) };
   });
 
-  app.post('/api/client/recharge', { config: { idempotent: true } }, async (req) => {
+  api.post('/api/client/recharge', { schema: { body: rechargeBody }, config: { idempotent: true, ...customerOnly } }, async (req) => {
     const u = customer(req);
-    const body = bodyObject(req.body);
-    const amount = requiredNumber(body, 'amount');
-    const type = body.type;
-    if (type !== 'recharge' && type !== 'giftcard') throw badRequest('Tipo de recarga inválido');
+    const { amount, type } = req.body;
     // An amount under half a cent would become a request for nothing.
     if (!(round2(amount) > 0)) throw badRequest('El monto debe ser mayor que cero');
     if (!settings.walletEnabled()) return { success: false, message: 'La billetera no está habilitada' };
@@ -56,7 +54,7 @@ export async function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): Prom
     };
   });
 
-  app.get<RechargeStatusRoute>('/api/client/recharge/:correlationID/status', async (req) => {
+  api.get('/api/client/recharge/:correlationID/status', { schema: { params: params({ correlationID: segment }) }, config: customerOnly }, async (req) => {
     const u = customer(req);
     const id = req.params.correlationID;
     if (!/^[a-f0-9]{24}$/.test(id)) throw badRequest('Identificador de pago inválido');
@@ -72,9 +70,10 @@ export async function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): Prom
     };
   });
 
-  app.post('/api/client/giftcards/redeem', { config: { idempotent: true } }, async (req) => {
+  const redeemBody = body({ code: text('código', 40) } as const, ['code']);
+  api.post('/api/client/giftcards/redeem', { schema: { body: redeemBody }, config: { idempotent: true, ...customerOnly } }, async (req) => {
     const u = customer(req);
-    const code = requiredString(bodyObject(req.body), 'code', { max: 40, label: 'código' });
+    const { code } = req.body;
     const { value, balance } = wallet.redeemGiftCard(u.id, code);
     return { success: true, message: `¡Gift Card canjeada! Se acreditaron ${formatBs(value)} a tu billetera.`, data: { amount: value, balance } };
   });

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { HttpError, nowIso } from '../http.js';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
+import { HttpError } from '../http.js';
+import { hashPassword, newToken, randomId, tokenHash, verifyPassword } from '../security.js';
 import type { Sql } from './sql.js';
 
 export type Role = 'customer' | 'driver';
@@ -44,10 +44,16 @@ export interface NewUser {
   createdAt?: string;
 }
 
+/** A hash of a random password, checked when there is no account to check against. */
+let standIn: Promise<string> | undefined;
+
 const TAKEN = 'El correo electrónico ya está registrado';
 
 /** Accounts (customers and drivers), their sessions and the drivers' vehicle records. */
 export class AccountStore {
+  /** Days a session stays valid after sign-in. */
+  sessionDays = 30;
+
   constructor(private readonly sql: Sql) {}
 
   byId(id: number): UserRow | undefined {
@@ -72,7 +78,7 @@ export class AccountStore {
         input.cpf ?? null,
         hash,
         input.balance ?? 0,
-        input.createdAt ?? nowIso(),
+        input.createdAt ?? this.sql.clock.iso(),
       );
     } catch (err) {
       // Two sign-ups with the same address racing past the check above.
@@ -86,20 +92,35 @@ export class AccountStore {
     this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(password), userId);
   }
 
-  async checkPassword(user: UserRow, password: string): Promise<boolean> {
-    return verifyPassword(password, user.password_hash);
+  /**
+   * Whether the password is the account's. Without an account (or a password) a stand-in hash
+   * is checked instead, so that an unknown e-mail takes as long as a wrong password.
+   */
+  async checkPassword(user: UserRow | undefined, password: string): Promise<boolean> {
+    standIn ??= hashPassword(randomId());
+    const stored = user?.password_hash ?? null;
+    const ok = await verifyPassword(password, stored ?? (await standIn));
+    return ok && stored !== null;
   }
 
   // -- sessions -------------------------------------------------------------------------------
 
   createSession(userId: number): string {
     const token = newToken();
-    this.sql.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', tokenHash(token), userId, nowIso());
+    // Expired sessions of every account go as new ones are made.
+    this.sql.run('DELETE FROM sessions WHERE created_at <= ?', new Date(this.sql.clock.now() - this.sessionDays * 86_400_000).toISOString());
+    this.sql.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', tokenHash(token), userId, this.sql.clock.iso());
     return token;
   }
 
+  /** The account of a session that has not expired. */
   byToken(token: string): UserRow | undefined {
-    return this.sql.one<UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?', tokenHash(token));
+    const oldest = new Date(this.sql.clock.now() - this.sessionDays * 86_400_000).toISOString();
+    return this.sql.one<UserRow>(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?',
+      tokenHash(token),
+      oldest,
+    );
   }
 
   /** Ends one session; false when the token was not a session. */

@@ -1,4 +1,4 @@
-import { notFound, nowIso } from '../http.js';
+import { notFound } from '../http.js';
 import type { Sql } from './sql.js';
 
 export interface FavouriteRow {
@@ -33,7 +33,7 @@ export class FavouriteStore {
       f.reference,
       f.lat,
       f.lng,
-      nowIso(),
+      this.sql.clock.iso(),
     );
     return this.sql.one<FavouriteRow>(`SELECT ${COLUMNS} FROM favorites WHERE id = ?`, info.lastInsertRowid)!;
   }

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock.js';
 import type { DB } from '../db.js';
 import { AccountStore } from './accounts.js';
 import { FavouriteStore } from './favourites.js';
@@ -28,8 +29,8 @@ export class Store {
   readonly notifications: NotificationStore;
   readonly favourites: FavouriteStore;
 
-  constructor(db: DB) {
-    this.sql = new Sql(db);
+  constructor(db: DB, clock?: Clock) {
+    this.sql = new Sql(db, clock);
     this.settings = new SettingsStore(this.sql);
     this.accounts = new AccountStore(this.sql);
     this.wallet = new WalletStore(this.sql, this.accounts, this.settings);

@@ -1,4 +1,4 @@
-import { notFound, nowIso } from '../http.js';
+import { notFound } from '../http.js';
 import type { Sql } from './sql.js';
 
 export interface NotificationRow {
@@ -39,7 +39,7 @@ export class NotificationStore {
       n.type ?? null,
       n.imageUrl ?? null,
       n.read ? 1 : 0,
-      n.createdAt ?? nowIso(),
+      n.createdAt ?? this.sql.clock.iso(),
     );
     const row = this.sql.one<NotificationRow>('SELECT * FROM notifications WHERE id = ?', info.lastInsertRowid)!;
     this.sql.events.notificationAdded(row);

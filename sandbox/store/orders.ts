@@ -1,4 +1,4 @@
-import { badRequest, notFound, nowIso, round2 } from '../http.js';
+import { badRequest, notFound, round2 } from '../http.js';
 import { deliveryCode, randomId } from '../security.js';
 import type { AccountStore, Role } from './accounts.js';
 import { priceUsd, routeDistanceKm, tariffRate } from './pricing.js';
@@ -133,7 +133,7 @@ export class OrderStore {
     if (!last) throw badRequest('El pedido necesita al menos una parada');
     const distance = routeDistanceKm(input.origin, input.stops);
     const price = input.price ?? round2(priceUsd(distance, settings) * tariffRate(settings));
-    const created = input.createdAt ?? nowIso();
+    const created = input.createdAt ?? this.sql.clock.iso();
     const charged = input.paymentMethod === 'wallet' && price > 0;
     const order = this.sql.tx(() => {
       const info = this.sql.run(
@@ -178,7 +178,7 @@ export class OrderStore {
     let refunded = 0;
     const after = this.sql.tx(() => {
       const driver = driverId === undefined ? before.driver_id : driverId;
-      this.sql.run('UPDATE orders SET status = ?, driver_id = ?, updated_at = ? WHERE id = ?', status, driver, nowIso(), orderId);
+      this.sql.run('UPDATE orders SET status = ?, driver_id = ?, updated_at = ? WHERE id = ?', status, driver, this.sql.clock.iso(), orderId);
       if (status === 'canceled' && before.status !== 'canceled' && before.payment_method === 'wallet' && before.price > 0) {
         if (this.wallet.paidAndNotRefunded(orderId)) {
           this.wallet.move(before.customer_id, before.price, 'refund', `Reembolso del pedido #${orderId}`, orderId);
@@ -241,7 +241,7 @@ export class OrderStore {
       senderId,
       role,
       message,
-      nowIso(),
+      this.sql.clock.iso(),
     );
     return this.sql.one<ChatMessageRow>(`SELECT ${CHAT_COLUMNS} FROM chat_messages WHERE id = ?`, info.lastInsertRowid)!;
   }

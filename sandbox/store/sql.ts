@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { Clock } from '../clock.js';
 import type { DB } from '../db.js';
 import type { NotificationRow } from './notifications.js';
 import type { OrderRow } from './orders.js';
@@ -12,12 +13,18 @@ export interface StoreEvents {
 
 export const noEvents: StoreEvents = { balanceChanged() {}, orderChanged() {}, notificationAdded() {} };
 
-/** The database handle every domain store shares: cached statements, transactions and the event sink. */
+/**
+ * The database handle every domain store shares: cached statements, transactions, the event
+ * sink and the clock the stored times come from.
+ */
 export class Sql {
   events: StoreEvents = noEvents;
   private readonly stmts = new Map<string, Database.Statement>();
 
-  constructor(readonly db: DB) {}
+  constructor(
+    readonly db: DB,
+    readonly clock: Clock = new Clock(),
+  ) {}
 
   private stmt(sql: string): Database.Statement {
     let s = this.stmts.get(sql);

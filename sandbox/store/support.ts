@@ -1,4 +1,4 @@
-import { notFound, nowIso } from '../http.js';
+import { notFound } from '../http.js';
 import type { Sql } from './sql.js';
 
 export interface TicketRow {
@@ -68,7 +68,7 @@ export class SupportStore {
   }
 
   create(customerId: number, orderId: number, subject: string): TicketRow {
-    const now = nowIso();
+    const now = this.sql.clock.iso();
     const info = this.sql.run(
       "INSERT INTO support_tickets (customer_id, order_id, subject, status, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?)",
       customerId,
@@ -93,7 +93,7 @@ export class SupportStore {
   }
 
   addMessage(ticketId: number, role: 'customer' | 'support', senderName: string | null, message: string, imageUrl: string | null): SupportMessageRow {
-    const now = nowIso();
+    const now = this.sql.clock.iso();
     const info = this.sql.run(
       'INSERT INTO support_messages (ticket_id, sender_role, sender_name, message, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ticketId,
@@ -108,7 +108,7 @@ export class SupportStore {
   }
 
   resolve(ticketId: number): TicketRow {
-    if (this.sql.run("UPDATE support_tickets SET status = 'resolved', updated_at = ? WHERE id = ?", nowIso(), ticketId).changes === 0) {
+    if (this.sql.run("UPDATE support_tickets SET status = 'resolved', updated_at = ? WHERE id = ?", this.sql.clock.iso(), ticketId).changes === 0) {
       throw notFound('Ticket no encontrado');
     }
     return this.byId(ticketId)!;

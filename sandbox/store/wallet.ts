@@ -1,4 +1,4 @@
-import { HttpError, badRequest, notFound, nowIso, round2 } from '../http.js';
+import { HttpError, badRequest, notFound, round2 } from '../http.js';
 import { giftCardCode, randomId } from '../security.js';
 import type { AccountStore } from './accounts.js';
 import type { SettingsStore } from './settings.js';
@@ -57,7 +57,7 @@ export class WalletStore {
       balance,
       description,
       orderId,
-      nowIso(),
+      this.sql.clock.iso(),
     );
     return balance;
   }
@@ -93,7 +93,7 @@ export class WalletStore {
       type,
       amountUsd,
       amountBs,
-      nowIso(),
+      this.sql.clock.iso(),
     );
     return this.sql.one<RechargeRow>('SELECT * FROM recharges WHERE id = ?', info.lastInsertRowid)!;
   }
@@ -112,6 +112,7 @@ export class WalletStore {
     const r = this.recharge(correlationId);
     if (!r) throw notFound('Solicitud de pago no encontrada');
     if (r.status === 'paid') return r;
+    if (r.status !== 'pending') throw new HttpError(409, 'La solicitud de pago ya no está pendiente');
     const done = this.sql.tx(() => {
       let code: string | null = null;
       if (r.type === 'recharge') {
@@ -119,11 +120,21 @@ export class WalletStore {
       } else {
         code = this.createGiftCard(r.amount_bs, r.amount_usd, r.customer_id);
       }
-      this.sql.run("UPDATE recharges SET status = 'paid', gift_card_code = ?, paid_at = ? WHERE id = ?", code, nowIso(), r.id);
+      this.sql.run("UPDATE recharges SET status = 'paid', gift_card_code = ?, paid_at = ? WHERE id = ?", code, this.sql.clock.iso(), r.id);
       return this.recharge(correlationId)!;
     });
     if (done.type === 'recharge') this.announce(done.customer_id, done.amount_bs);
     return done;
+  }
+
+  /** Ends a payment that is still waiting as "expired": no money can arrive for it any more. */
+  expireRecharge(correlationId: string): RechargeRow {
+    const r = this.recharge(correlationId);
+    if (!r) throw notFound('Solicitud de pago no encontrada');
+    if (r.status === 'expired') return r;
+    if (r.status !== 'pending') throw new HttpError(409, 'La solicitud de pago ya no está pendiente');
+    this.sql.run("UPDATE recharges SET status = 'expired' WHERE id = ?", r.id);
+    return this.recharge(correlationId)!;
   }
 
   // -- gift cards -----------------------------------------------------------------------------
@@ -141,7 +152,7 @@ export class WalletStore {
       valueBs,
       amountUsd,
       buyerId,
-      nowIso(),
+      this.sql.clock.iso(),
     );
     return code;
   }
@@ -155,7 +166,7 @@ export class WalletStore {
       );
       if (!g) throw notFound('Código inválido o inexistente');
       if (g.redeemed_at !== null) throw new HttpError(409, 'Este código ya fue canjeado');
-      this.sql.run('UPDATE gift_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ?', customerId, nowIso(), g.id);
+      this.sql.run('UPDATE gift_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ?', customerId, this.sql.clock.iso(), g.id);
       const balance = this.move(customerId, g.value_bs, 'giftcard', `Gift Card ${code} canjeada`);
       return { value: g.value_bs, balance };
     });

@@ -131,6 +131,23 @@ describe('wallet: recharge, gift cards', () => {
     expect(await page.text()).toContain(status.gift_card_code);
   });
 
+  it('ends a pending payment as "expired" through the control API: the poll says so and it can no longer be paid', async () => {
+    const r = await t.api.post('/client/recharge', { amount: 20, type: 'recharge' });
+    const id = r.body.correlationID as string;
+    expect((await t.sb.control.expirePayment(id)).status).toBe('expired');
+    const poll = await t.api.get(`/client/recharge/${id}/status`);
+    expect(poll.status).toBe(200);
+    expect(poll.body.status).toBe('expired');
+    // Expiring again is harmless; paying it, or expiring a paid one, is refused.
+    expect((await t.sb.control.expirePayment(id)).status).toBe('expired');
+    await expect(t.sb.control.confirmPayment(id)).rejects.toMatchObject({ status: 409 });
+    expect((await t.api.get('/auth/me')).body.data.user.balance).toBe(0);
+    const paid = await t.api.post('/client/recharge', { amount: 5, type: 'giftcard' });
+    await t.sb.control.confirmPayment(paid.body.correlationID);
+    await expect(t.sb.control.expirePayment(paid.body.correlationID)).rejects.toMatchObject({ status: 409 });
+    await expect(t.sb.control.expirePayment('no-such-payment')).rejects.toMatchObject({ status: 404 });
+  });
+
   it('answers success false with a message while the wallet is off', async () => {
     await t.sb.control.setSettings({ client_wallet_enabled: false });
     const r = await t.api.post('/client/recharge', { amount: 10, type: 'recharge' });

@@ -156,6 +156,36 @@ describe('start-up settings', () => {
     expect(await held).toBe('dropped');
   });
 
+  it('starts its clock at a fixed time: stored times, the seeded history and resets follow it', async () => {
+    const start = Date.parse('2027-03-01T13:00:00Z');
+    const fixed = await startTestSandbox({ startTime: '2027-03-01T09:00:00-04:00' });
+    const near = (iso: string, at: number) => Math.abs(Date.parse(iso) - at) < 60_000;
+    try {
+      expect(near(await fixed.control.now(), start)).toBe(true);
+      const c = await fixed.control.createCustomer();
+      const api = fixed.api.as(c.token);
+      await fixed.control.addNotification({ customerId: c.user.id, title: 'Hola', message: 'Prueba' });
+      expect(near((await api.get('/notifications')).body.data[0].created_at, start)).toBe(true);
+      // The demo history lies before the start, within the last months.
+      const demo = await fixed.api.post('/auth/login', { email: 'demo@nuvo.test', password: 'demo1234', role: 'customer' });
+      const history = (await fixed.api.as(demo.body.data.token).get('/auth/wallet/history')).body.data as Array<{ created_at: string }>;
+      expect(history.length).toBeGreaterThan(0);
+      for (const h of history) expect(Date.parse(h.created_at)).toBeLessThan(start);
+
+      const moved = await fixed.control.setClock({ set: '2027-06-01T12:00:00Z', advanceMs: 3600_000 });
+      expect(near(moved, Date.parse('2027-06-01T13:00:00Z'))).toBe(true);
+      await fixed.control.reset();
+      expect(near(await fixed.control.now(), start)).toBe(true);
+      await expect(fixed.control.setClock({ set: 'mañana' })).rejects.toMatchObject({ status: 400 });
+    } finally {
+      await fixed.close();
+    }
+  });
+
+  it.each(['2027-03-01T09:00:00', 'ayer'])('refuses the start time %s (no zone, or no date)', async (startTime) => {
+    await expect(startTestSandbox({ startTime })).rejects.toThrow(/start time/);
+  });
+
   it('answers no control API when it is disabled', async () => {
     const off = await startTestSandbox({ control: false });
     try {

@@ -157,6 +157,20 @@ describe('Idempotency-Key on create requests', () => {
     expect((await t.api.get('/client/orders')).body.data).toHaveLength(0);
   });
 
+  it('remembers a key for 24 hours of the sandbox clock: a replay within them gets the first answer, a later one creates', async () => {
+    const first = await withKey(t.api, 'POST', '/orders', orderBody, 'day-key');
+    await t.sb.control.setClock({ advanceMs: 23.9 * 3600_000 });
+    const replay = await withKey(t.api, 'POST', '/orders', orderBody, 'day-key');
+    expect(replay.headers.get('idempotent-replayed')).toBe('true');
+    expect(replay.text).toBe(first.text);
+    await t.sb.control.setClock({ advanceMs: 0.2 * 3600_000 });
+    const late = await withKey(t.api, 'POST', '/orders', orderBody, 'day-key');
+    expect(late.status).toBe(201);
+    expect(late.headers.get('idempotent-replayed')).toBeNull();
+    expect(late.body.data.id).not.toBe(first.body.data.id);
+    expect((await t.api.get('/client/orders')).body.data).toHaveLength(2);
+  });
+
   it('without the header every request creates', async () => {
     await t.api.post('/orders', orderBody);
     await t.api.post('/orders', orderBody);

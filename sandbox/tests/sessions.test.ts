@@ -48,6 +48,20 @@ describe('ending sessions', () => {
     expect((await t.sb.api.as(again.body.data.token).get('/auth/me')).status).toBe(200);
   });
 
+  it('expires a session 30 days after sign-in, by the sandbox clock', async () => {
+    const customer = await t.sb.control.createCustomer();
+    await t.sb.control.setClock({ advanceMs: 29.9 * 86_400_000 });
+    expect((await t.sb.api.as(customer.token).get('/auth/me')).status).toBe(200);
+    await t.sb.control.setClock({ advanceMs: 0.2 * 86_400_000 });
+    const r = await t.sb.api.as(customer.token).get('/auth/me');
+    expect(r.status).toBe(401);
+    expect(r.body.message).toBe('Token inválido o expirado');
+    // Nor does the live channel take it any more.
+    const s = await connect(customer.token);
+    const ack = await new Promise((resolve) => s.socket.emit('join_order', { orderId: 1 }, resolve));
+    expect(ack).toEqual({ success: false, message: 'Token requerido' });
+  });
+
   it('refuses to revoke an unknown account with 404', async () => {
     await expect(t.sb.control.revokeSessions('nadie@nuvo.test')).rejects.toMatchObject({ status: 404 });
   });

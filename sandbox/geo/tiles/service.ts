@@ -1,6 +1,6 @@
 /** Map tiles: GET {base}/{z}/{x}/{y}.png, drawn on demand and kept in a bounded LRU cache. */
 import type { FastifyInstance } from 'fastify';
-import { parseIndex } from '../http.js';
+import { parseIndex, segments } from '../http.js';
 import { LruCache } from './cache.js';
 import { MAX_ZOOM, renderTile } from './render.js';
 
@@ -19,7 +19,7 @@ export function parseTileAddress(zText: string, xText: string, file: string): Ti
 }
 
 export async function registerTiles(app: FastifyInstance, cache = new LruCache(2048, 48 * 1024 * 1024)): Promise<void> {
-  app.get<{ Params: { z: string; x: string; file: string } }>('/geo/tiles/:z/:x/:file', async (req, reply) => {
+  app.get<{ Params: { z: string; x: string; file: string } }>('/geo/tiles/:z/:x/:file', { schema: segments('z', 'x', 'file') }, async (req, reply) => {
     const t = parseTileAddress(req.params.z, req.params.x, req.params.file);
     if (!t) {
       reply.code(400);
