@@ -253,6 +253,11 @@ export class SandboxControl {
     return this.call('POST', `/payments/${encodeURIComponent(correlationId)}/confirm`, {});
   }
 
+  /** Ends a pending recharge or gift card purchase as "expired", unpaid. */
+  expirePayment(correlationId: string): Promise<RechargeInfo> {
+    return this.call('POST', `/payments/${encodeURIComponent(correlationId)}/expire`, {});
+  }
+
   /** Confirms the customer's newest pending recharge or gift card purchase. */
   confirmLatestPayment(customer: { customerId?: number; email?: string } = {}): Promise<RechargeInfo> {
     return this.call('POST', '/payments/confirm-latest', customer);

@@ -255,6 +255,10 @@ export async function registerControlRoutes(app: FastifyInstance, ctx: Ctx, deps
     return { success: true, data: sim.confirmPayment(req.params.correlationID) };
   });
 
+  app.post<{ Params: { correlationID: string } }>('/__sandbox/payments/:correlationID/expire', async (req) => {
+    return { success: true, data: store.wallet.expireRecharge(req.params.correlationID) };
+  });
+
   app.post('/__sandbox/payments/confirm-latest', async (req) => {
     const u = customerOf(bodyObject(req.body));
     const r = store.wallet.latestPending(u.id);

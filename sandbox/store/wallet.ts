@@ -112,6 +112,7 @@ export class WalletStore {
     const r = this.recharge(correlationId);
     if (!r) throw notFound('Solicitud de pago no encontrada');
     if (r.status === 'paid') return r;
+    if (r.status !== 'pending') throw new HttpError(409, 'La solicitud de pago ya terminó sin pagarse');
     const done = this.sql.tx(() => {
       let code: string | null = null;
       if (r.type === 'recharge') {
@@ -124,6 +125,15 @@ export class WalletStore {
     });
     if (done.type === 'recharge') this.announce(done.customer_id, done.amount_bs);
     return done;
+  }
+
+  /** Ends a pending payment as "expired": it can no longer be paid. Idempotent; a paid one is refused. */
+  expireRecharge(correlationId: string): RechargeRow {
+    const r = this.recharge(correlationId);
+    if (!r) throw notFound('Solicitud de pago no encontrada');
+    if (r.status === 'paid') throw new HttpError(409, 'La solicitud de pago ya fue pagada');
+    this.sql.run("UPDATE recharges SET status = 'expired' WHERE id = ? AND status = 'pending'", r.id);
+    return this.recharge(correlationId)!;
   }
 
   // -- gift cards -----------------------------------------------------------------------------
