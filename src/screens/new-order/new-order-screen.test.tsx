@@ -21,7 +21,7 @@ class FakeAuth extends ChangeNotifier {
 }
 
 function state() {
-  const favorites = Object.assign(new ChangeNotifier(), { favorites: [], isLoading: false, addFavorite: vi.fn() });
+  const favorites = Object.assign(new ChangeNotifier(), { favorites: [], isLoading: false, loadFailed: false, addFavorite: vi.fn(), fetchFavorites: vi.fn() });
   const auth = new FakeAuth();
   const s = new NewOrderScreenState({
     api: fakeApi(() => new Promise(() => {})),
