@@ -68,6 +68,22 @@ describe('address entry', () => {
     ]);
   });
 
+  it('the calculate button shows the spinner alone while calculating, and with "Cargando tarifas…" once the tariffs failed three times', () => {
+    const { s, services } = state();
+    render(
+      <AppContext.Provider value={services}>
+        <AddressEntry s={s} />
+      </AppContext.Provider>,
+    );
+    const button = () => document.querySelector<HTMLButtonElement>('.new-order-calculate')!;
+    act(() => s.update({ _isLoading: true }));
+    expect(button().textContent).toBe('');
+    expect(button().querySelector('.nuvo-button-spinner')).not.toBeNull();
+    act(() => s.update({ _settingsFailures: 3 }));
+    expect(button().textContent).toBe('Cargando tarifas…');
+    expect(button().querySelector('.nuvo-button-spinner')).not.toBeNull();
+  });
+
   it('lists recents with their header, or only the map entry, and never both with suggestions', () => {
     const { s, services } = state();
     render(
