@@ -13,6 +13,7 @@ const sandbox = new OwnSandbox(E2E_PORT + 1200, 13);
 const URL = sandbox.url;
 const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 const OFFLINE_TEXT = 'Sin conexión. Reintentando…';
+const KEPT_SESSION_TEXT = 'Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.';
 
 let browser: Browser;
 
@@ -122,12 +123,20 @@ describe('offline start', () => {
     for (let i = 0; i < 200 && (await login.count()) === 0; i++) await page.clock.runFor(1_000);
     await login.waitFor();
     expect(await bannerText(page)).toBe(OFFLINE_TEXT);
+    // Under the banner, Login says the stored session resumes by itself.
+    const kept = page.locator('.login-kept-session');
+    expect(await kept.innerText()).toBe(KEPT_SESSION_TEXT);
+    const keptBox = (await kept.boundingBox())!;
+    const bannerBox = (await page.locator('.nuvo-connection-banner').boundingBox())!;
+    expect(keptBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 1);
+    expect(keptBox.y + keptBox.height).toBeLessThanOrEqual(740);
 
     await sandbox.start();
     const menu = page.getByRole('button', { name: 'Abrir menú' });
     for (let i = 0; i < 60 && (await menu.count()) === 0; i++) await page.clock.runFor(500);
     await menu.waitFor();
     expect(await bannerText(page)).toBe('');
+    expect(await page.getByText(KEPT_SESSION_TEXT).count()).toBe(0);
     await context.close();
   });
 });

@@ -158,10 +158,21 @@ describe('New order: address entry', () => {
     await signIn(page, customer.user.email, customer.password);
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('button', { name: 'Mis Favoritos' }).click();
+    // Every message bar shown from now on, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownBars: string[] }).shownBars = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll<HTMLElement>('[data-testid="message-bar"]').forEach((bar) => {
+          if (!seen.includes(bar.innerText)) seen.push(bar.innerText);
+        });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: /^Casa/ }).click();
     await expect.poll(() => field(page, '¿A dónde vamos?').inputValue()).toBe('Calle Los Palos Grandes');
-    // The automatic quote runs before the pick-up is known.
-    await expect.poll(() => messageBar(page).innerText()).toBe('Rellena la direccion de origen');
+    // The automatic quote waits for the pick-up being located, then shows the summary.
+    await expect.poll(() => title(page), { timeout: 15000 }).toBe('Resumen del Viaje');
+    expect(await page.evaluate(() => (window as unknown as { shownBars: string[] }).shownBars)).not.toContain('Rellena la direccion de origen');
     await context.close();
   });
 });

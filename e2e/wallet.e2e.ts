@@ -147,6 +147,36 @@ describe('recharge', () => {
     await context.close();
   });
 
+  it('"20,00" is sent as 20; a payment that expires closes the dialog, says so in red and stops the status requests', async () => {
+    await control.setSimulation(false);
+    const customer = await control.createCustomer({ balance: 100 });
+    const { page, context } = await signedIn(customer);
+    await openWallet(page);
+    const statusCalls: string[] = [];
+    page.on('request', (r) => {
+      if (/\/client\/recharge\/[^/]+\/status$/.test(r.url())) statusCalls.push(r.url());
+    });
+    const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/client/recharge'));
+    await pay(page, '20,00', 'RECARGAR');
+    const answer = await answered;
+    expect(answer.request().postDataJSON()).toEqual({ amount: 20, type: 'recharge' });
+    const correlationId = ((await answer.json()) as { correlationID: string }).correlationID;
+    const dialog = paymentDialog(page);
+    await dialog.getByText('Esperando pago...').waitFor();
+    await expect.poll(() => statusCalls.length, { timeout: 10000 }).toBeGreaterThan(0);
+
+    await control.expirePayment(correlationId);
+    await expect.poll(() => messageBar(page).innerText(), { timeout: 10000 }).toBe('El pago no se completó.');
+    expect(await messageBar(page).evaluate((el) => el.className)).toContain('nuvo-message-bar--red');
+    await dialog.getByText('Esperando pago...').waitFor({ state: 'hidden' });
+    const asked = statusCalls.length;
+    await page.waitForTimeout(7000);
+    expect(statusCalls.length).toBe(asked);
+    expect(await page.getByRole('img', { name: 'Pago confirmado' }).count()).toBe(0);
+    expect(await balanceText(page)).toBe(`100,00${NBSP}Bs.`);
+    await context.close();
+  });
+
   it('"Cancelar" closes the dialog and its status requests stop', async () => {
     await control.setSimulation(false);
     const customer = await control.createCustomer();

@@ -103,6 +103,21 @@ describe('wallet: recharge, gift cards', () => {
     expect((await t.api.get('/auth/me')).body.data.user.balance).toBeCloseTo(20 * rate, 2);
   });
 
+  it('expires a pending payment: its status says "expired", nothing is credited and it can no longer be confirmed', async () => {
+    const r = await t.api.post('/client/recharge', { amount: 20, type: 'recharge' });
+    const id: string = r.body.correlationID;
+    expect((await t.sb.control.expirePayment(id)).status).toBe('expired');
+    expect((await t.sb.control.expirePayment(id)).status).toBe('expired');
+    expect((await t.api.get(`/client/recharge/${id}/status`)).body).toMatchObject({ success: true, status: 'expired', gift_card_code: null });
+    await expect(t.sb.control.confirmPayment(id)).rejects.toMatchObject({ status: 409 });
+    expect((await t.api.get('/auth/me')).body.data.user.balance).toBe(0);
+
+    const paid = await t.api.post('/client/recharge', { amount: 5, type: 'recharge' });
+    await t.sb.control.confirmPayment(paid.body.correlationID);
+    await expect(t.sb.control.expirePayment(paid.body.correlationID)).rejects.toMatchObject({ status: 409 });
+    await expect(t.sb.control.expirePayment('ffffffffffffffffffffffff')).rejects.toMatchObject({ status: 404 });
+  });
+
   it('issues a gift card on a paid purchase that another customer can redeem once', async () => {
     const buy = await t.api.post('/client/recharge', { amount: 5, type: 'giftcard' });
     await t.sb.control.confirmLatestPayment({ customerId: t.customerId });

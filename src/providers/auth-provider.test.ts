@@ -214,6 +214,56 @@ describe('retrySessionCheck (the connection came back)', () => {
     expect(auth.isAuthenticated).toBe(false);
   });
 
+  it('says the session is kept only while it waits for the connection: until it resumes, however often it retries', async () => {
+    const { auth, answers } = setup({ stored: TOKEN, me: unreachable, rate: unreachable });
+    expect(auth.sessionAwaitsConnection).toBe(false);
+    const checking = auth.checkAuth();
+    expect(auth.sessionAwaitsConnection).toBe(false); // the splash is up
+    await checking;
+    expect(auth.sessionAwaitsConnection).toBe(true);
+
+    // Still unreachable when the connection seemed back: the note stays, and the next return retries.
+    let answer!: (r: ApiResponse) => void;
+    answers.me = new Promise<ApiResponse>((r) => (answer = r));
+    answers.rate = undefined;
+    const seen: boolean[] = [];
+    auth.addListener(() => seen.push(auth.sessionAwaitsConnection));
+    const retry = auth.retrySessionCheck();
+    await flush();
+    expect(auth.sessionAwaitsConnection).toBe(true);
+    answer(apiResponse(503, {}));
+    await retry;
+    expect(auth.sessionAwaitsConnection).toBe(true);
+
+    answers.me = undefined;
+    await auth.retrySessionCheck();
+    expect(auth.isAuthenticated).toBe(true);
+    expect(auth.sessionAwaitsConnection).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    await auth.logout();
+    expect(auth.sessionAwaitsConnection).toBe(false);
+  });
+
+  it.each<[string, Setup]>([
+    ['no stored token', { rate: unreachable }],
+    ['a 401 answer', { stored: TOKEN, me: apiResponse(401, {}) }],
+    ['a 500 answer', { stored: TOKEN, me: apiResponse(500, {}) }],
+  ])('does not say the session is kept after %s', async (_name, options) => {
+    const { auth } = setup(options);
+    await auth.checkAuth();
+    expect(auth.sessionAwaitsConnection).toBe(false);
+  });
+
+  it('a sign-in by hand ends the kept-session note', async () => {
+    const { auth } = setup({ stored: TOKEN, me: unreachable });
+    await auth.checkAuth();
+    expect(auth.sessionAwaitsConnection).toBe(true);
+    expect(await auth.login('a', 'b')).toBeNull();
+    expect(auth.sessionAwaitsConnection).toBe(false);
+    await auth.logout();
+    expect(auth.sessionAwaitsConnection).toBe(false);
+  });
+
   it('does nothing once the customer has signed in by hand', async () => {
     const { auth, api } = setup({ stored: TOKEN, me: new ApiTimeoutError('slow') });
     await auth.checkAuth();

@@ -89,6 +89,7 @@ export class AuthProvider extends ChangeNotifier {
   private exchangeRateUnreachable = false;
   private signingIn = false;
   private sessionVerification: Promise<boolean> | null = null;
+  private retryingSession = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -132,6 +133,14 @@ export class AuthProvider extends ChangeNotifier {
     return this.#exchangeRate;
   }
 
+  /**
+   * Signed out only because the start-up check could not reach the backend: the stored session
+   * was kept and resumes when the connection returns (`retrySessionCheck`).
+   */
+  get sessionAwaitsConnection(): boolean {
+    return this.sessionCheckUnreachable && !this.#isAuthenticated && !this.#isLoading;
+  }
+
   /** Restores the saved session, if any, after loading the exchange rate. */
   async checkAuth(): Promise<void> {
     this.#isLoading = true;
@@ -151,16 +160,22 @@ export class AuthProvider extends ChangeNotifier {
    * check or a sign-in is under way.
    */
   async retrySessionCheck(): Promise<void> {
-    if (!this.sessionCheckUnreachable || this.#isLoading || this.#isAuthenticated || this.signingIn) return;
-    this.sessionCheckUnreachable = false;
-    if (this.exchangeRateUnreachable) await this.fetchExchangeRate();
-    if (this.#isAuthenticated || this.signingIn) return;
-    await this.restoreSession();
-    this.notifyListeners();
+    if (!this.sessionCheckUnreachable || this.retryingSession || this.#isLoading || this.#isAuthenticated || this.signingIn) return;
+    // The kept session stays announced while the check runs again; its outcome decides.
+    this.retryingSession = true;
+    try {
+      if (this.exchangeRateUnreachable) await this.fetchExchangeRate();
+      if (this.#isAuthenticated || this.signingIn) return;
+      await this.restoreSession();
+    } finally {
+      this.retryingSession = false;
+      this.notifyListeners();
+    }
   }
 
   /** Steps 3 to 5 of the session check: the stored credential and the account request. */
   private async restoreSession(): Promise<void> {
+    let unreachable = false;
     try {
       this.#token = await this.storage.read(TOKEN_KEY);
       if (this.#token !== null) {
@@ -174,13 +189,15 @@ export class AuthProvider extends ChangeNotifier {
           // The backend refused the token: there is no session left to end there.
           await this.endLocally();
         } else {
-          this.sessionCheckUnreachable = GATEWAY_STATUSES.has(response.status);
+          unreachable = GATEWAY_STATUSES.has(response.status);
           this.#isAuthenticated = false;
         }
       }
     } catch (err) {
-      this.sessionCheckUnreachable = isConnectionFailure(err);
+      unreachable = isConnectionFailure(err);
       this.#isAuthenticated = false;
+    } finally {
+      this.sessionCheckUnreachable = unreachable;
     }
   }
 
@@ -214,6 +231,7 @@ export class AuthProvider extends ChangeNotifier {
       const account = readAccount(user);
 
       await this.storage.write(TOKEN_KEY, token);
+      this.sessionCheckUnreachable = false;
       this.#token = token;
       this.applyAccount(account);
       this.#isAuthenticated = true;
@@ -275,6 +293,7 @@ export class AuthProvider extends ChangeNotifier {
     this.#cpf = null;
     this.#userId = null;
     this.#isAuthenticated = false;
+    this.sessionCheckUnreachable = false;
     this.callPush(() => this.push.logout());
     this.notifyListeners();
   }

@@ -226,19 +226,28 @@ export class ApiService implements ApiClient {
    * (with the boundary), so only the Authorization header is added. One try, no time limit:
    * any failure reaches the caller.
    */
-  async uploadSupportFile(file: UploadFile): Promise<ApiResponse> {
+  async uploadSupportFile(file: UploadFile, signal?: AbortSignal): Promise<ApiResponse> {
     const headers = await this._getHeaders();
     delete headers['Content-Type'];
+    if (signal?.aborted) throw new ApiCancelledError('upload: cancelled');
     const form = new FormData();
     form.append('file', new Blob([file.blob], { type: 'application/octet-stream' }), lastPathSegment(file.name));
     let response: Response;
     try {
-      response = await this.fetchFn(this.baseUrl + '/support/upload', { method: 'POST', headers, body: form });
+      const init: RequestInit = { method: 'POST', headers, body: form };
+      if (signal) init.signal = signal;
+      response = await this.fetchFn(this.baseUrl + '/support/upload', init);
     } catch (err) {
+      if (signal?.aborted) throw new ApiCancelledError('upload: cancelled');
       this.connection?.reportFailure();
       throw new ApiNetworkError(`upload failed: ${causeText(err)}`, 'connect', { cause: err });
     }
-    return this.reported(this.readResponse(response, () => false));
+    try {
+      return await this.reported(this.readResponse(response, () => false));
+    } catch (err) {
+      if (signal?.aborted) throw new ApiCancelledError('upload: cancelled');
+      throw err;
+    }
   }
 
   // ---------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   refusedPort,
   sendJson,
@@ -9,7 +9,7 @@ import {
 } from '../test-support/loopback-server';
 import { MemorySecureStorage } from '../test-support/memory-storage';
 import { ApiService } from './api-service';
-import { ApiNetworkError, ApiTimeoutError } from './api-types';
+import { ApiCancelledError, ApiNetworkError, ApiTimeoutError } from './api-types';
 
 // A real HTTP server on 127.0.0.1: what the backend receives and how answers are read.
 
@@ -252,6 +252,28 @@ describe('support picture upload', () => {
     const port = await refusedPort();
     const offline = new ApiService({ storage: new MemorySecureStorage(), baseUrl: `http://127.0.0.1:${port}/api` });
     await expect(offline.uploadSupportFile(file)).rejects.toBeInstanceOf(ApiNetworkError);
+  });
+
+  it('is aborted by its signal, whether the answer has not begun or its body is still coming', async () => {
+    const file = { name: 'a.png', blob: new Blob([new Uint8Array([1])]) };
+    const { api } = client('abc');
+    server.setHandler(() => {}); // never answers
+    const silent = new AbortController();
+    const first = api.uploadSupportFile(file, silent.signal);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    silent.abort();
+    await expect(first).rejects.toBeInstanceOf(ApiCancelledError);
+
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"success":');
+    });
+    const slow = new AbortController();
+    const second = api.uploadSupportFile(file, slow.signal);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
+    slow.abort();
+    await expect(second).rejects.toBeInstanceOf(ApiCancelledError);
   });
 
   it('does not remove the token on a 401', async () => {

@@ -23,7 +23,8 @@ export interface ApiClient {
   post(path: string, body: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   put(path: string, body: JsonBody): Promise<ApiResponse>;
   delete(path: string): Promise<ApiResponse>;
-  uploadSupportFile(file: UploadFile): Promise<ApiResponse>;
+  /** One attempt; `signal` aborts it (the request and the reading of its answer). */
+  uploadSupportFile(file: UploadFile, signal?: AbortSignal): Promise<ApiResponse>;
 
   // Accounts
   /** `signal` cancels the sign-in: the attempt in flight is aborted and no further one is made. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatAsSent, parseIsoDateTime } from './dates';
 
 describe('parseIsoDateTime', () => {
@@ -27,11 +27,25 @@ describe('parseIsoDateTime', () => {
 });
 
 describe('formatAsSent', () => {
+  // A device at UTC−4 (Caracas), so a conversion cannot pass for none.
+  const savedTz = process.env['TZ'];
+  beforeAll(() => {
+    process.env['TZ'] = 'America/Caracas';
+  });
+  afterAll(() => {
+    if (savedTz === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedTz;
+  });
+
   it.each([
     ['2024-03-05T14:07:00', 'dd/MM/yyyy HH:mm', '05/03/2024 14:07'],
-    ['2024-03-05T23:30:00-04:00', 'dd/MM/yyyy HH:mm', '06/03/2024 03:30'],
     ['2024-12-31 08:05:00', 'dd/MM HH:mm', '31/12 08:05'],
+    ['2024-03-05T14:07:00Z', 'dd/MM/yyyy HH:mm', '05/03/2024 10:07'],
+    ['2024-03-05T14:07:00+00:00', 'HH:mm', '10:07'],
+    ['2024-03-05T23:30:00-04:00', 'dd/MM/yyyy HH:mm', '05/03/2024 23:30'],
+    ['2024-03-06T02:00:00+02:00', 'dd/MM HH:mm', '05/03 20:00'],
   ] as const)('%s as %s', (text, pattern, expected) => {
+    expect(new Date(Date.UTC(2024, 2, 5, 14, 7)).getHours()).toBe(10);
     expect(formatAsSent(text, pattern)).toBe(expected);
   });
 });

@@ -81,17 +81,13 @@ export function formatLocal(date: Date, pattern: 'dd/MM/yyyy HH:mm' | 'dd/MM HH:
   );
 }
 
-/** Formats the wall-clock time as written in the text, without any zone conversion. */
+/**
+ * Formats a creation time: a text without zone designator as the wall-clock time it writes
+ * (no conversion), a text with one ("Z", "+00:00") as that instant in the device's local time.
+ */
 export function formatAsSent(text: string, pattern: 'dd/MM/yyyy HH:mm' | 'dd/MM HH:mm' | 'HH:mm'): string {
   const p = parseIsoParts(text);
-  if (p.offsetMinutes !== null) {
-    // A value with a zone designator is shown in UTC.
-    const d = parseIsoDateTime(text, 'utc');
-    return formatFields(
-      { d: d.getUTCDate(), M: d.getUTCMonth() + 1, y: d.getUTCFullYear(), H: d.getUTCHours(), m: d.getUTCMinutes() },
-      pattern,
-    );
-  }
+  if (p.offsetMinutes !== null) return formatLocal(parseIsoDateTime(text, 'utc'), pattern);
   return formatFields({ d: p.day, M: p.month, y: p.year, H: p.hour, m: p.minute }, pattern);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
+import { ChangeNotifier } from '../../state/change-notifier';
 import type { MessageBar } from '../../state/ui-ports';
 import { LoginScreenState, type LoginAuth } from './login-screen-state';
 
@@ -13,8 +14,19 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+class FakeAuth extends ChangeNotifier {
+  sessionAwaitsConnection = false;
+  constructor(readonly login: ReturnType<typeof vi.fn<LoginAuth['login']>>) {
+    super();
+  }
+  set(waiting: boolean): void {
+    this.sessionAwaitsConnection = waiting;
+    this.notifyListeners();
+  }
+}
+
 function setup(login: LoginAuth['login'] = () => Promise.resolve(null)) {
-  const auth = { login: vi.fn(login) };
+  const auth = new FakeAuth(vi.fn(login));
   const shown: string[] = [];
   const messages: MessageBar = { show: (text) => void shown.push(text) };
   const openRegister = vi.fn();
@@ -97,5 +109,20 @@ describe('LoginScreenState._login', () => {
     expect(state._isLoading).toBe(false);
     expect(shown).toEqual(['Ocurrió un error de red inesperado.']);
     expect(log.lines).toEqual(['Error en el inicio de sesión: Error: boom']);
+  });
+});
+
+describe('LoginScreenState kept session', () => {
+  it('says the stored session is kept while it waits for the connection, and redraws when it resumes', () => {
+    const { state, auth } = setup();
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    expect(state.keptSessionNote).toBeNull();
+    auth.set(true);
+    expect(state.keptSessionNote).toBe('Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.');
+    expect(redraws).toHaveBeenCalledTimes(1);
+    auth.set(false);
+    expect(state.keptSessionNote).toBeNull();
+    expect(redraws).toHaveBeenCalledTimes(2);
   });
 });

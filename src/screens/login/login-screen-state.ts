@@ -6,6 +6,9 @@ import { errorText } from '../../utils/json';
 /** What the sign-in needs from the session model: none on success, otherwise the text to show. */
 export interface LoginAuth {
   login(email: string, password: string): Promise<string | null>;
+  /** A stored session was kept because the backend could not be reached; it resumes by itself. */
+  readonly sessionAwaitsConnection: boolean;
+  addListener(listener: () => void): () => void;
 }
 
 export interface LoginScreenDeps {
@@ -17,6 +20,8 @@ export interface LoginScreenDeps {
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Completa todos los campos';
+/** Under the connection banner while a stored session waits for the connection. */
+export const KEPT_SESSION_TEXT = 'Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.';
 /** Shown when the session model fails in a way it did not put into words. */
 export const UNEXPECTED_ERROR_MESSAGE = 'Ocurrió un error de red inesperado.';
 
@@ -41,6 +46,12 @@ export class LoginScreenState extends ScreenState {
     this.messages = deps.messages;
     this.log = deps.log;
     this.openRegister = deps.openRegister;
+    this.observe(deps.auth);
+  }
+
+  /** The kept session's note, so the customer does not sign in again; null when there is none. */
+  get keptSessionNote(): string | null {
+    return this.auth.sessionAwaitsConnection ? KEPT_SESSION_TEXT : null;
   }
 
   /** Signs in with the texts exactly as typed (nothing trimmed; spaces count as text). */

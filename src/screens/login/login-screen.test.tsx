@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { AppContext, type AppServices } from '../../app/app-context';
+import { ChangeNotifier } from '../../state/change-notifier';
 import type { MessageBar } from '../../state/ui-ports';
 import { fakeNavigator } from '../../test-support/fake-navigator';
 import { LoginScreen } from './login-screen';
@@ -19,6 +20,8 @@ describe('LoginScreen view', () => {
             settle = resolve;
           }),
       ),
+      sessionAwaitsConnection: false,
+      addListener: () => () => undefined,
     };
     const messages: MessageBar = { show: vi.fn() };
     const navigator = fakeNavigator();
@@ -56,5 +59,29 @@ describe('LoginScreen view', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Regístrate' }));
     expect(navigator.push).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.')).toBeNull();
+  });
+
+  it('says the stored session is kept while it waits for the connection, until it resumes', async () => {
+    const auth = new (class extends ChangeNotifier {
+      sessionAwaitsConnection = true;
+      login = vi.fn(() => Promise.resolve(null));
+      resume(): void {
+        this.sessionAwaitsConnection = false;
+        this.notifyListeners();
+      }
+    })();
+    render(
+      <AppContext.Provider value={{ auth, messages: { show: vi.fn() }, navigator: fakeNavigator(), platform: { log: new MemoryDebugLog() } } as unknown as AppServices}>
+        <LoginScreen />
+      </AppContext.Provider>,
+    );
+    const note = screen.getByText('Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.');
+    expect(note.hidden).toBe(false);
+    await act(async () => {
+      auth.resume();
+    });
+    expect(note.hidden).toBe(true);
+    expect(note.textContent).toBe('');
   });
 });

@@ -37,6 +37,9 @@ export function LoginScreen() {
   return (
     <main className="login-screen">
       <div className="auth-column login-column">
+        <p className="login-kept-session" role="status" aria-live="polite" hidden={s.keptSessionNote === null}>
+          {s.keptSessionNote}
+        </p>
         <img className="login-logo" src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} />
         <h1 className="nuvo-display-large login-title">¡Bienvenido de nuevo!</h1>
         <p className="auth-subtitle login-subtitle">Inicia sesión para pedir tu viaje.</p>

@@ -6,7 +6,7 @@ import { MapPickerScreenState } from './map-picker-screen-state';
 
 const json = (status: number, body: unknown) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 
-function setup(answer: () => Response | Promise<Response>, permission: LocationPermission = 'whileInUse') {
+function setup(answer: () => Response | Promise<Response>, permission: LocationPermission = 'whileInUse', startPoint?: { latitude: number; longitude: number }) {
   const calls: Array<{ url: string; headers: unknown }> = [];
   const fetchFn = vi.fn(async (url: string, init?: RequestInit) => {
     calls.push({ url, headers: init?.headers });
@@ -30,6 +30,7 @@ function setup(answer: () => Response | Promise<Response>, permission: LocationP
     messages: { show: (t) => messages.push(t) },
     close,
     mapController,
+    startPoint,
   });
   return { s, calls, messages, close, move, log };
 }
@@ -42,6 +43,18 @@ afterEach(() => {
 });
 
 describe('map picker', () => {
+  it('opens at the start point it is given; with location refused it stays there and confirms it', async () => {
+    const start = { latitude: 10.1, longitude: -67.1 };
+    const { s, calls, close, move } = setup(() => json(200, { display_name: 'Calle 5, Valencia' }), 'deniedForever', start);
+    expect(s._center).toEqual(start);
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(move).not.toHaveBeenCalled();
+    await s._confirmLocation();
+    expect(calls[0]!.url).toBe('http://nominatim.test/reverse?lat=10.1&lon=-67.1&format=json');
+    expect(close).toHaveBeenCalledWith({ lat: 10.1, lng: -67.1, address: 'Calle 5, Valencia' });
+  });
+
   it('confirming before any position returns the default point with its name, asked in Spanish or English', async () => {
     const { s, calls, close } = setup(() => json(200, { display_name: 'Avenida Paulista, São Paulo' }));
     await s._confirmLocation();

@@ -18,6 +18,11 @@ export interface MapPickerScreenDeps {
   nominatimUrl: string;
   log: DebugLog;
   messages: MessageBar;
+  /**
+   * Where the map opens: the customer's last known position as the opening screen knows it;
+   * the default point when none is given. The screen's own lookup moves it when it succeeds.
+   */
+  startPoint?: GeoPoint | undefined;
   /** Closes the screen, handing the pick (if any) to the screen that opened it. */
   close: (result?: MapPickResult) => void;
   mapController?: MapController;
@@ -29,12 +34,13 @@ export interface MapPickerScreenDeps {
  */
 export class MapPickerScreenState extends ScreenState {
   readonly _mapController: MapController;
-  _center: GeoPoint = { ...DEFAULT_POINT };
+  _center: GeoPoint;
   _isLoading = false;
 
   constructor(private readonly deps: MapPickerScreenDeps) {
     super();
     this._mapController = deps.mapController ?? new MapController();
+    this._center = { ...(deps.startPoint ?? DEFAULT_POINT) };
   }
 
   start(): void {

@@ -4,15 +4,17 @@ import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { MapView } from '../../widgets/map-view/map-view';
+import type { GeoPoint } from '../../widgets/map-view/types';
 import { MapPickerScreenState, PICKER_ZOOM } from './map-picker-screen-state';
 import './map-picker-screen.css';
 
 /** Choosing a point by moving the map under a fixed pin; pops with { lat, lng, address }. */
-export function MapPickerScreen() {
+export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefined } = {}) {
   const { platform, messages, navigator } = useApp();
   const s = useScreenState(
     () =>
       new MapPickerScreenState({
+        startPoint,
         location: platform.location,
         fetch: platform.fetch,
         nominatimUrl: AppConstants.nominatimUrl,

@@ -37,7 +37,9 @@ class FakeAuth extends ChangeNotifier {
 class FakeFavorites extends ChangeNotifier {
   favorites: FavoriteAddress[] = [];
   isLoading = false;
+  loadFailed = false;
   addFavorite = vi.fn(() => Promise.resolve(true));
+  fetchFavorites = vi.fn(() => Promise.resolve());
 }
 
 type Geo = (url: URL, init: RequestInit | undefined) => Response | Promise<Response>;
@@ -47,6 +49,8 @@ interface Options {
   geo?: Geo;
   permission?: LocationPermission;
   position?: { latitude: number; longitude: number } | null;
+  /** How long the device takes to give its position. */
+  positionMs?: number;
   initialDestination?: FavoriteAddress;
   mapPick?: MapPickResult | undefined;
 }
@@ -86,7 +90,11 @@ function setup(options: Options = {}) {
   const location: LocationPort = {
     checkPermission: vi.fn(() => Promise.resolve(options.permission ?? 'whileInUse')),
     requestPermission: vi.fn(() => Promise.resolve(options.permission ?? 'whileInUse')),
-    getCurrentPosition: vi.fn(() => (position ? Promise.resolve(position) : Promise.reject(new Error('sin señal')))),
+    getCurrentPosition: vi.fn(() => {
+      if (!position) return Promise.reject(new Error('sin señal'));
+      const ms = options.positionMs ?? 0;
+      return ms === 0 ? Promise.resolve(position) : new Promise<typeof position>((r) => setTimeout(() => r(position), ms));
+    }),
   };
   const auth = new FakeAuth();
   const favorites = new FakeFavorites();
@@ -277,6 +285,18 @@ describe('opening', () => {
     s.start();
     await settle();
     expect(messages[0]).toEqual({ text: 'Rellena la direccion de origen', kind: undefined });
+  });
+
+  it('opened with a favourite, the automatic quote waits for the pick-up being located: no false "Rellena la direccion de origen"', async () => {
+    const { s, messages } = setup({ positionMs: 2000, initialDestination: fav() });
+    s.start();
+    await settle(1000);
+    expect(s._isLocating).toBe(true);
+    expect(s._isLoading).toBe(false);
+    await settle(1500);
+    expect(messages).toEqual([]);
+    expect(s._originController.text).not.toBe('');
+    expect(s.hasQuote).toBe(true);
   });
 
   it('drops every late result after the screen closed', async () => {
@@ -620,6 +640,56 @@ describe('favourites and the map picker', () => {
     expect(s._originNumberController.text).toBe('');
   });
 
+  it.each([
+    { name: 'a favourite', choose: (s: NewOrderScreenState) => s._onFavoriteSelected(fav()) },
+    { name: 'a map pick', choose: (s: NewOrderScreenState) => s._openMapPicker() },
+  ])('$name chosen while the opening lookup runs fills the first stop, never the pick-up being located', async ({ choose }) => {
+    const { s } = setup({ positionMs: 4000, mapPick: { lat: 10.49, lng: -66.87, address: 'Av. Libertador' } });
+    s.start();
+    await settle(100);
+    expect([s._isLocating, s._activeField]).toEqual([true, 'origin']);
+    await choose(s);
+    expect(s._stops[0]!.controller.text).toBe('Av. Libertador');
+    expect(s._originLocation).toBeNull();
+    // The lookup then names the pick-up as usual.
+    await settle(4000);
+    expect(s._originController.text).toBe('Calle 5, El Centro - Valencia');
+    expect(s._stops[0]!.controller.text).toBe('Av. Libertador');
+  });
+
+  it('during the opening lookup, a favourite fills the input the customer is in: the pick-up once tapped', async () => {
+    const { s } = setup({ positionMs: 4000 });
+    s.start();
+    await settle(100);
+    s.onAddressTapped('origin');
+    s._onFavoriteSelected(fav());
+    expect(s._originController.text).toBe('Av. Libertador');
+    expect(s._stops[0]!.controller.text).toBe('');
+    s.dispose();
+  });
+
+  it.each([
+    { failed: true, fetches: 1 },
+    { failed: false, fetches: 0 },
+  ])('the favourites sheet loads again on opening after a failed load: failed $failed', ({ failed, fetches }) => {
+    const { s, favorites } = setup();
+    favorites.loadFailed = failed;
+    s._showFavoritesModal();
+    expect(s.favoritesSheetOpen).toBe(true);
+    expect(favorites.fetchFavorites).toHaveBeenCalledTimes(fetches);
+  });
+
+  it.each([
+    { name: 'the device position', permission: 'whileInUse' as const, start: CARACAS },
+    { name: 'the IP position when location is refused', permission: 'deniedForever' as const, start: { latitude: 10.1, longitude: -67.1 } },
+  ])('the map picker opens at $name, not the default point', async ({ permission, start }) => {
+    const { s, openMapPicker } = setup({ permission, mapPick: undefined });
+    s.start();
+    await settle();
+    await s._openMapPicker();
+    expect(openMapPicker).toHaveBeenCalledWith(start);
+  });
+
   it('a map picker left without a result changes nothing', async () => {
     const { s } = setup({ mapPick: undefined });
     s._stops[0]!.controller.text = 'Algo';
@@ -697,6 +767,27 @@ describe('the quote', () => {
     expect(log.lines.filter((l) => l.startsWith('[Settings] Error cargando tarifas. Reintentando silenciosamente...: ')).length).toBeGreaterThan(4);
     s.dispose();
     await settle(3000);
+  });
+
+  it('after the third failed tariff load a waiting calculation says "Cargando tarifas…"; a success ends it', async () => {
+    let answer = apiResponse(503, { success: false });
+    const { s, api } = await ready({ api: (call) => (call.op === 'getSettings' ? answer : apiResponse(500, '')) });
+    s._stops[0]!.controller.text = 'Aquí';
+    s._stops[0]!.location = { latitude: 10.52, longitude: -66.9 };
+    const done = s._calculateOrder();
+    expect(s._isLoading).toBe(true);
+    // The opening load and the calculation's own both retry every 3 seconds.
+    const failures = () => api.calls.filter((c) => c.op === 'getSettings').length;
+    expect(failures()).toBeLessThan(3);
+    expect(s.waitsForTariffs).toBe(false);
+    await settle(3000);
+    expect(failures()).toBeGreaterThanOrEqual(3);
+    expect(s.waitsForTariffs).toBe(true);
+    answer = apiResponse(200, SETTINGS);
+    await settle(3000);
+    await done;
+    expect(s.waitsForTariffs).toBe(false);
+    expect(s.hasQuote).toBe(true);
   });
 
   it('recomputes a shown quote from the rounded distance when the tariffs arrive', async () => {

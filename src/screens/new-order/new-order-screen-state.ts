@@ -31,6 +31,8 @@ import { TextController } from './text-controller';
 export const MAX_STOPS = 5;
 export const SEARCH_PAUSE_MS = 900;
 export const SETTINGS_RETRY_MS = 3000;
+/** From this many failed tariff loads in a row, a waiting calculation says it waits for them. */
+export const SETTINGS_FAILURES_SHOWN = 3;
 const LOCATED_ZOOM = 15;
 const SINGLE_POINT_ZOOM = 14;
 const FIT_MARGIN = { top: 50, right: 50, bottom: 50, left: 50 } as const;
@@ -95,6 +97,9 @@ export interface NewOrderAuth {
 export interface NewOrderFavorites {
   readonly favorites: readonly FavoriteAddress[];
   readonly isLoading: boolean;
+  /** The last load failed: the sheet loads again when it opens. */
+  readonly loadFailed: boolean;
+  fetchFavorites(): Promise<void>;
   addFavorite(label: string, address: string, number: string | null, reference: string | null, lat: number, lng: number): Promise<boolean>;
   addListener(listener: () => void): () => void;
 }
@@ -114,8 +119,11 @@ export interface NewOrderScreenDeps {
   log: DebugLog;
   messages: MessageBar;
   initialDestination?: FavoriteAddress | undefined;
-  /** Opens the map picker; resolves with its pick, or undefined when it was left without one. */
-  openMapPicker: () => Promise<MapPickResult | undefined>;
+  /**
+   * Opens the map picker at `start` (the customer's last known position); resolves with its
+   * pick, or undefined when it was left without one.
+   */
+  openMapPicker: (start: GeoPoint) => Promise<MapPickResult | undefined>;
   /** Replaces this screen by the tracking screen of a created order. */
   openTracking: (order: JsonObject) => void;
   /** Closes this screen. */
@@ -159,6 +167,11 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   private lastSearchSent = 0;
   /** The customer has typed in, tapped or cleared an address input. */
   private touched = false;
+  /**
+   * The position lookup made the origin the active field and the customer has not chosen a
+   * field since: a favourite or a map pick then fills the first stop, not the pick-up being located.
+   */
+  private originHeldByLookup = false;
 
   // Tariffs and the quote.
   _pricePerKm = 2;
@@ -171,6 +184,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   _priceTiers: ReadonlyMap<number, number> = new Map();
   _distanceKm: number | null = null;
   _estimatedPrice: number | null = null;
+  /** Tariff loads that failed in a row; from the third, a waiting calculation says why it waits. */
+  _settingsFailures = 0;
 
   // Options and map.
   readonly _mapController: MapController;
@@ -206,12 +221,25 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     });
   }
 
-  /** The opening steps; runs once the first frame is on screen. */
+  /**
+   * The opening steps; runs once the first frame is on screen. Opened with a destination, the
+   * automatic calculation waits for the opening position lookup (its reverse geocoding
+   * included), so it does not report an origin that is only being located.
+   */
   start(): void {
-    void this._getCurrentLocation(false);
+    const located = this._getCurrentLocation(false);
     void this._loadSettings();
     void this._loadRecentAddresses();
-    if (this.deps.initialDestination) void this._calculateOrder();
+    if (this.deps.initialDestination) {
+      void located.then(() => {
+        if (this.mounted) return this._calculateOrder();
+      });
+    }
+  }
+
+  /** The tariffs could not be read three times in a row while a calculation waits for them. */
+  get waitsForTariffs(): boolean {
+    return this._isLoading && this._estimatedPrice === null && this._settingsFailures >= SETTINGS_FAILURES_SHOWN;
   }
 
   /** The screen is in the summary phase. */
@@ -297,7 +325,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   /** Where a favourite or a map pick goes; null when the active stop no longer exists. */
   private fillTarget(): Target | null {
     const key = this._activeField;
-    if (key === 'origin') return 'origin';
+    if (key === 'origin') return this.originHeldByLookup ? (this._stops[0] ?? null) : 'origin';
     if (key !== null && key.startsWith('stop_')) return this.stopFor(key);
     return this._stops[0] ?? null;
   }
@@ -355,21 +383,25 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
    */
   async _getCurrentLocation(second: boolean): Promise<void> {
     this.setState(() => {
-      if (!second || this._activeField === null) this._activeField = 'origin';
+      if (!second || this._activeField === null) {
+        this._activeField = 'origin';
+        this.originHeldByLookup = true;
+      }
       this._isSearching = true;
       this._isLocating = true;
     });
     const { location, fetch, ipGeo, ipGeoUrl, log } = this.deps;
-    let located = false;
+    let naming: Promise<void> | null = null;
     await getCurrentLocation({ location, fetch, ...(ipGeo ? { ipGeo } : {}), ipGeoUrl, log }, 'withIpFallback', (lat, lng) => {
-      located = true;
-      this._applyPosition(lat, lng);
+      naming = this._applyPosition(lat, lng);
     });
-    if (!located && this.mounted) this.endLocating();
+    if (naming !== null) await naming;
+    else if (this.mounted) this.endLocating();
   }
 
-  _applyPosition(latitude: number, longitude: number): void {
-    if (!this.mounted) return;
+  /** Uses a position; resolves once its reverse geocoding has ended. */
+  _applyPosition(latitude: number, longitude: number): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
     this.setState(() => {
       this._currentLocation = { latitude, longitude };
     });
@@ -378,7 +410,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     } catch {
       // A position the map cannot show is still used for the address.
     }
-    void this._reverseGeocode(latitude, longitude);
+    return this._reverseGeocode(latitude, longitude);
   }
 
   /**
@@ -389,6 +421,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     this.setState(() => {
       this._isSearching = false;
       this._isLocating = false;
+      this.originHeldByLookup = false;
       if (!this.touched && this._activeField === 'origin' && this._suggestions.length === 0) this._activeField = null;
     });
   }
@@ -507,6 +540,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   _onAddressChanged(text: string, key: string): void {
     this.touched = true;
+    this.originHeldByLookup = false;
     this._activeField = key;
     this._debounce?.();
     this._debounce = null;
@@ -544,6 +578,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     this.touched = true;
     const controller = this.controllerFor(key);
     if (!controller) return;
+    // The customer chose the pick-up: a favourite or a map pick fills it, lookup or not.
+    if (key === 'origin') this.originHeldByLookup = false;
     const text = controller.text;
     if (text.length === 0 || text.length >= 3) this._onAddressChanged(text, key);
   }
@@ -551,6 +587,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
   /** The clear button of an address input. */
   onClear(key: string): void {
     this.touched = true;
+    if (key === 'origin') this.originHeldByLookup = false;
     const stop = this.stopFor(key);
     if (key === 'origin') this._originController.text = '';
     else if (stop) stop.controller.text = '';
@@ -646,6 +683,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
     this.setState(() => {
       this.favoritesSheetOpen = true;
     });
+    // After a failed load the sheet would stay empty for the whole visit: it loads again.
+    if (this.deps.favorites.loadFailed && !this.deps.favorites.isLoading) void this.deps.favorites.fetchFavorites();
   }
 
   closeFavoritesModal(): void {
@@ -667,7 +706,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   /** "Marcar ubicación en el mapa": the picked point fills the fill target. */
   async _openMapPicker(): Promise<void> {
-    const result = await this.deps.openMapPicker();
+    const result = await this.deps.openMapPicker({ ...this._currentLocation });
     if (!this.mounted || result === undefined) return;
     const { lat, lng, address } = result;
     if (typeof lat !== 'number' || typeof lng !== 'number' || typeof address !== 'string') return;
@@ -718,6 +757,7 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
           if (reply.success === true) {
             applySettings(this, required(reply.data, '"data"'));
             this.setState(() => {
+              this._settingsFailures = 0;
               if (this._distanceKm !== null) this._estimatedPrice = roundTo(priceFor(this._distanceKm, this) * this.exchangeRate(), 2);
             });
             return true;
@@ -728,6 +768,9 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
         this.deps.log.log(`[Settings] Error cargando tarifas. Reintentando silenciosamente...: ${errorText(err)}`);
       }
       if (!this.mounted) break;
+      this.setState(() => {
+        this._settingsFailures++;
+      });
       await this.delay(SETTINGS_RETRY_MS);
     }
     return false;

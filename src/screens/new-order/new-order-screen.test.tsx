@@ -21,7 +21,7 @@ class FakeAuth extends ChangeNotifier {
 }
 
 function state() {
-  const favorites = Object.assign(new ChangeNotifier(), { favorites: [], isLoading: false, addFavorite: vi.fn() });
+  const favorites = Object.assign(new ChangeNotifier(), { favorites: [], isLoading: false, loadFailed: false, addFavorite: vi.fn(), fetchFavorites: vi.fn() });
   const auth = new FakeAuth();
   const s = new NewOrderScreenState({
     api: fakeApi(() => new Promise(() => {})),
@@ -66,6 +66,22 @@ describe('address entry', () => {
       'Quitar Parada 4',
       'Quitar Parada 5',
     ]);
+  });
+
+  it('the calculate button shows the spinner alone while calculating, and with "Cargando tarifas…" once the tariffs failed three times', () => {
+    const { s, services } = state();
+    render(
+      <AppContext.Provider value={services}>
+        <AddressEntry s={s} />
+      </AppContext.Provider>,
+    );
+    const button = () => document.querySelector<HTMLButtonElement>('.new-order-calculate')!;
+    act(() => s.update({ _isLoading: true }));
+    expect(button().textContent).toBe('');
+    expect(button().querySelector('.nuvo-button-spinner')).not.toBeNull();
+    act(() => s.update({ _settingsFailures: 3 }));
+    expect(button().textContent).toBe('Cargando tarifas…');
+    expect(button().querySelector('.nuvo-button-spinner')).not.toBeNull();
   });
 
   it('lists recents with their header, or only the map entry, and never both with suggestions', () => {

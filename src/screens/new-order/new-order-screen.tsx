@@ -63,7 +63,7 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
         log: platform.log,
         messages,
         initialDestination,
-        openMapPicker: () => navigator.push<MapPickResult>(() => <MapPickerScreen />),
+        openMapPicker: (start) => navigator.push<MapPickResult>(() => <MapPickerScreen startPoint={start} />),
         openTracking: (order: JsonObject) => replaceWithTracking(navigator, order),
         close: () => navigator.pop(),
       }),
@@ -210,16 +210,28 @@ const EntryList = memo(function EntryList({ s }: { s: NewOrderScreenState }) {
 const CalculateButton = memo(function CalculateButton({ s }: { s: NewOrderScreenState }) {
   const enabled = useField(s, () => s.canCalculate);
   const loading = useField(s, () => s._isLoading);
+  const waitsForTariffs = useField(s, () => s.waitsForTariffs);
   return (
     <div className="new-order-footer">
       <button
         type="button"
         className="nuvo-button new-order-calculate"
         disabled={!enabled}
-        aria-label={loading ? 'Calculando' : undefined}
+        aria-label={loading && !waitsForTariffs ? 'Calculando' : undefined}
         onClick={() => void s._calculateOrder()}
       >
-        {loading ? <ButtonSpinner /> : enabled ? 'CALCULAR VIAJE' : 'SELECCIONA DEL LISTADO'}
+        {waitsForTariffs ? (
+          <>
+            <ButtonSpinner />
+            <span className="new-order-calculate__wait">Cargando tarifas…</span>
+          </>
+        ) : loading ? (
+          <ButtonSpinner />
+        ) : enabled ? (
+          'CALCULAR VIAJE'
+        ) : (
+          'SELECCIONA DEL LISTADO'
+        )}
       </button>
     </div>
   );

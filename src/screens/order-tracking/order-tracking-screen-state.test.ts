@@ -388,6 +388,40 @@ describe('live events', () => {
     expect(camera.moveTo).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'a missing pick-up', extra: { origin_lat: undefined, origin_lng: undefined }, origin: null, dest: DEST },
+    { name: 'an unreadable pick-up', extra: { origin_lat: 'n/a', origin_lng: -66.9 }, origin: null, dest: DEST },
+    { name: 'a pick-up with one coordinate null', extra: { origin_lat: 10.5, origin_lng: null }, origin: null, dest: DEST },
+    { name: 'a destination off the globe', extra: { dest_lat: 410.45, dest_lng: -66.85 }, origin: ORIGIN, dest: null },
+    { name: 'an empty destination', extra: { dest_lat: '', dest_lng: '' }, origin: ORIGIN, dest: null },
+  ])('$name is left out: never 0,0, and the known points are framed', async ({ extra, origin, dest }) => {
+    const { state, mapController, socket, net } = await opened(baseOrder(extra));
+    expect([state._originPos, state._destPos]).toEqual([origin, dest]);
+    const camera = { moveTo: vi.fn(), fitTo: vi.fn(), center: () => ORIGIN, zoom: () => 15 };
+    mapController.attach(camera);
+    state._toggleFollow();
+    // One known point alone is shown at the opening zoom.
+    expect(camera.fitTo).toHaveBeenLastCalledWith([origin ?? dest], { left: 60, top: 100, right: 60, bottom: 380 }, 15);
+    socket.serve('location_update', { lat: 10.4, lng: -66.9, speed: 20 });
+    state._toggleFollow();
+    state._toggleFollow();
+    expect(camera.fitTo).toHaveBeenLastCalledWith([origin ?? dest, { latitude: 10.4, longitude: -66.9 }], { left: 60, top: 100, right: 60, bottom: 380 }, undefined);
+    expect(net.sent.filter((u) => u.includes('/route/v1/') && u.includes('0,0'))).toEqual([]);
+  });
+
+  it('a pending order without a destination asks for no planned route', async () => {
+    const { net } = await opened(baseOrder({ status: 'pending', dest_lat: null, dest_lng: null }));
+    expect(net.sent.filter((u) => u.includes('/route/v1/'))).toEqual([]);
+  });
+
+  it('with neither point known the location button fits nothing', async () => {
+    const { state, mapController } = await opened(baseOrder({ origin_lat: null, origin_lng: null, dest_lat: 'x', dest_lng: 'y' }));
+    const camera = { moveTo: vi.fn(), fitTo: vi.fn(), center: () => ORIGIN, zoom: () => 15 };
+    mapController.attach(camera);
+    state._toggleFollow();
+    expect(camera.fitTo).not.toHaveBeenCalled();
+  });
+
   it('applies status events: pending clears the driver, the driver object restores it', async () => {
     const { state, socket } = await opened();
     socket.serve('location_update', { lat: 10.4, lng: -66.9, speed: 20 });

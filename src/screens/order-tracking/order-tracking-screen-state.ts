@@ -64,6 +64,13 @@ export const ROUTE_LIMIT_MS = 10_000;
 export const CAMERA_PADDING: MapPadding = { left: 60, top: 100, right: 60, bottom: 380 };
 export const FOLLOW_MIN_ZOOM = 16;
 export const DRIVER_ZOOM = 17;
+/** The camera's zoom on a trip with one known point (or none): the map's opening zoom. */
+export const TRIP_ZOOM = 15;
+
+/** The trip's known points, pick-up first: a point whose coordinates are missing or unreadable is left out. */
+export function tripPoints(origin: GeoPoint | null, dest: GeoPoint | null): GeoPoint[] {
+  return [origin, dest].filter((p): p is GeoPoint => p !== null);
+}
 /** A polled position this close (metres) to the shown one neither moves nor turns the marker. */
 const POLL_MOVE_M = 5;
 /** A live position closer than this (metres) is ignored. */
@@ -119,6 +126,16 @@ function driverPoint(obj: JsonObject, latKey: string, lngKey: string): GeoPoint 
   return { latitude, longitude };
 }
 
+/**
+ * A trip point of the order: both coordinates present, numeric and on the globe, or null. A
+ * missing coordinate read as 0 would put the marker in the ocean off Africa and frame it.
+ */
+function orderPoint(order: JsonObject, latKey: string, lngKey: string): GeoPoint | null {
+  const p = driverPoint(order, latKey, lngKey);
+  if (p === null || Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) return null;
+  return p;
+}
+
 interface TrackingView {
   status: string | null;
   driverName: string | null;
@@ -167,8 +184,10 @@ export class OrderTrackingScreenState extends ScreenState {
   readonly orderId: number;
   readonly _mapController: MapController;
   _socket: OrderSocket | null = null;
-  _originPos: GeoPoint;
-  _destPos: GeoPoint;
+  /** The pick-up, or null when the order's coordinates are missing or unreadable (never 0,0). */
+  _originPos: GeoPoint | null;
+  /** The destination, or null as for the pick-up. */
+  _destPos: GeoPoint | null;
   _status: string;
   _driverPosition: GeoPoint | null = null;
   _bearing = 0;
@@ -211,8 +230,8 @@ export class OrderTrackingScreenState extends ScreenState {
     const order = deps.order;
     this.order = order;
     this.orderId = readOrderId(order);
-    this._originPos = { latitude: _toDouble(order['origin_lat']), longitude: _toDouble(order['origin_lng']) };
-    this._destPos = { latitude: _toDouble(order['dest_lat']), longitude: _toDouble(order['dest_lng']) };
+    this._originPos = orderPoint(order, 'origin_lat', 'origin_lng');
+    this._destPos = orderPoint(order, 'dest_lat', 'dest_lng');
     const status = order['status'];
     this._status = typeof status === 'string' ? status : 'pending';
     this._driverName = scalarOrNull(order['driver_name']);
@@ -418,9 +437,12 @@ export class OrderTrackingScreenState extends ScreenState {
   // ---- Route, arrival line and progress ----
 
   async _fetchInitialRoute(): Promise<void> {
+    const origin = this._originPos;
+    const dest = this._destPos;
+    if (origin === null || dest === null) return;
     const seq = ++this.routeSeq;
     try {
-      const { status, text } = await this.getRoute(this._originPos, this._destPos);
+      const { status, text } = await this.getRoute(origin, dest);
       if (status !== 200) return;
       const route = readRoute(decodeJson(text));
       if (route === null || route.points.length === 0 || !this.takeRoute(seq)) return;
@@ -434,9 +456,11 @@ export class OrderTrackingScreenState extends ScreenState {
   }
 
   async _updateRoute(position: GeoPoint): Promise<void> {
+    const target = headsToPickup(this._status) ? this._originPos : this._destPos;
+    // Without a known target there is no route to draw nor arrival to estimate.
+    if (target === null) return;
     const seq = ++this.routeSeq;
     try {
-      const target = headsToPickup(this._status) ? this._originPos : this._destPos;
       const { status, text } = await this.getRoute(position, target);
       if (status !== 200) return;
       const route = readRoute(decodeJson(text));
@@ -485,9 +509,11 @@ export class OrderTrackingScreenState extends ScreenState {
     if (this._followDriver && driver !== null) {
       this._mapController.move(driver, DRIVER_ZOOM);
     } else {
-      const points = [this._originPos, this._destPos];
+      const points = tripPoints(this._originPos, this._destPos);
       if (driver !== null) points.push(driver);
-      this._mapController.fitBounds(points, CAMERA_PADDING);
+      if (points.length === 0) return;
+      // One point alone is shown at the opening zoom rather than the closest one.
+      this._mapController.fitBounds(points, CAMERA_PADDING, points.length === 1 ? TRIP_ZOOM : undefined);
     }
   }
 

@@ -3,12 +3,13 @@ import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shi
 import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
+import { DEFAULT_POINT } from '../../services/position';
 import type { JsonObject } from '../../utils/json';
 import { MapView } from '../../widgets/map-view/map-view';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
 import type { MapMarker, MapPolyline } from '../../widgets/map-view/types';
 import { OrderStatusStepper } from '../../widgets/order-status-stepper/order-status-stepper';
-import { CAMERA_PADDING, OrderTrackingScreenState } from './order-tracking-screen-state';
+import { CAMERA_PADDING, OrderTrackingScreenState, TRIP_ZOOM, tripPoints } from './order-tracking-screen-state';
 import {
   _getFullImageUrl,
   _getStatusLabel,
@@ -94,11 +95,17 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
 
 function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
   const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery } = s;
-  const initialBounds = useMemo(() => ({ points: [origin, dest], padding: CAMERA_PADDING }), [origin, dest]);
+  // The opening camera frames the trip's known points; one alone (or none) is a centre instead.
+  const known = useMemo(() => tripPoints(origin, dest), [origin, dest]);
+  const initialBounds = useMemo(() => (known.length >= 2 ? { points: known, padding: CAMERA_PADDING } : undefined), [known]);
+  const initialCenter = known[0] ?? driver ?? DEFAULT_POINT;
   const markers = useMemo(() => {
-    const list: MapMarker[] = [
-      { key: 'origin', point: origin, width: 16, height: 16, element: <span className="tracking-origin-dot" />, label: 'Recogida' },
-      {
+    const list: MapMarker[] = [];
+    if (origin !== null) {
+      list.push({ key: 'origin', point: origin, width: 16, height: 16, element: <span className="tracking-origin-dot" />, label: 'Recogida' });
+    }
+    if (dest !== null) {
+      list.push({
         key: 'destination',
         point: dest,
         width: 40,
@@ -107,8 +114,8 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         // The marker carries the name ("Destino"); the icon inside it is decoration.
         element: <IonIcon icon={location} className="tracking-dest-pin" aria-hidden="true" />,
         label: 'Destino',
-      },
-    ];
+      });
+    }
     if (driver !== null) {
       list.push({
         key: 'driver',
@@ -132,8 +139,8 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
   return (
     <div className="tracking-map" data-route-color={polylines.length > 0 ? color : ''} data-route-points={routePoints.length}>
       <MapView
-        initialCenter={origin}
-        initialZoom={15}
+        initialCenter={initialCenter}
+        initialZoom={TRIP_ZOOM}
         initialBounds={initialBounds}
         markers={markers}
         polylines={polylines}

@@ -105,7 +105,7 @@ describe('orderCard', () => {
 
   it.each([
     { name: 'as sent, no zone', value: '2026-12-31T23:59:00', text: '31/12/2026 23:59' },
-    { name: 'with a zone, in UTC', value: '2026-12-31T20:00:00-04:00', text: '01/01/2027 00:00' },
+    { name: 'with a zone, in local time', value: new Date(2026, 11, 31, 20, 0).toISOString(), text: '31/12/2026 20:00' },
     { name: 'not a date', value: 'ayer', text: '' },
     { name: 'a number', value: 1700000000, text: '' },
     { name: 'absent', value: undefined, text: '' },

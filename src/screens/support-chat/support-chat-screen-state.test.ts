@@ -290,7 +290,7 @@ describe('SupportChatScreenState sending a picture', () => {
     const done = state._pickAndSendImage();
     await vi.advanceTimersByTimeAsync(0);
     await done;
-    expect(calls('uploadSupportFile')).toEqual([[{ name: 'IMG_001.jpg', blob: photo.blob }]]);
+    expect(calls('uploadSupportFile')).toEqual([[{ name: 'IMG_001.jpg', blob: photo.blob }, expect.any(AbortSignal)]]);
     expect(calls('sendSupportMessage')).toEqual([[7, '', '/uploads/a.jpg']]);
     expect(calls('getSupportTicket')).toHaveLength(1);
     expect(shown).toEqual([]);
@@ -330,6 +330,34 @@ describe('SupportChatScreenState sending a picture', () => {
     expect(calls('uploadSupportFile')).toHaveLength(1);
     expect(calls('sendSupportMessage')).toHaveLength(upload ? 0 : 1);
     expect(state._isSending).toBe(false);
+  });
+
+  it('an upload with no answer after 60 s is aborted, reported, and frees the buttons', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, shown, calls } = setup((call) => {
+      if (call.op === 'uploadSupportFile') {
+        signal = call.args[1] as AbortSignal;
+        return new Promise<ApiResponse>(() => {});
+      }
+      return detail();
+    }, photo);
+    const done = state._pickAndSendImage();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(state._isSending).toBe(true);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(signal?.aborted).toBe(true);
+    expect(shown).toEqual([['Error al enviar imagen: se agotó el tiempo de espera (60 s)', 'red']]);
+    expect(calls('sendSupportMessage')).toEqual([]);
+    expect(state._isSending).toBe(false);
+  });
+
+  it('an upload answered within the limit leaves no timer behind', async () => {
+    const { state, shown } = picturing(() => apiResponse(200, { success: true, url: '/uploads/a.jpg' }));
+    await state._pickAndSendImage();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(shown).toEqual([]);
   });
 
   it('a picture that cannot be read is reported', async () => {

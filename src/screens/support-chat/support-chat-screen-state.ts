@@ -1,7 +1,7 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ImagePickerPort, PickedImage } from '../../platform/image-picker/types';
 import type { LinksPort } from '../../platform/links/types';
-import type { ApiClient } from '../../services/api-types';
+import type { ApiClient, ApiResponse } from '../../services/api-types';
 import { readDataObject, readReply, required } from '../../services/reply';
 import { isUncertainStatus, randomIdempotencyKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
@@ -12,6 +12,10 @@ import { isOpenableUrl } from './message-links';
 
 /** Seconds between the end of one load and the start of the next. */
 const REFRESH_MS = 3000;
+/** The longest a picture upload may take before it is given up. */
+export const PICTURE_UPLOAD_LIMIT_MS = 60_000;
+/** The reason shown after "Error al enviar imagen: " when the upload ran out of time. */
+export const PICTURE_UPLOAD_TIMEOUT_REASON = 'se agotó el tiempo de espera (60 s)';
 /** The list is given time to lay out the new messages before it scrolls. */
 const SCROLL_DELAY_MS = 200;
 
@@ -292,7 +296,22 @@ export class SupportChatScreenState extends ScreenState {
 
   /** Uploads the picture; resolves with the address the backend gives it. */
   private async uploadPicture(picked: PickedImage): Promise<string> {
-    const response = await this.deps.api.uploadSupportFile({ name: picked.name, blob: picked.blob });
+    // A stalled upload would keep the buttons disabled for good: after the time limit the
+    // request is aborted and the send fails with its reason.
+    const controller = new AbortController();
+    let stopLimit = (): void => {};
+    const limit = new Promise<never>((_, reject) => {
+      stopLimit = this.after(PICTURE_UPLOAD_LIMIT_MS, () => {
+        controller.abort();
+        reject(new PictureSendError(PICTURE_UPLOAD_TIMEOUT_REASON));
+      });
+    });
+    let response: ApiResponse;
+    try {
+      response = await Promise.race([this.deps.api.uploadSupportFile({ name: picked.name, blob: picked.blob }, controller.signal), limit]);
+    } finally {
+      stopLimit();
+    }
     if (response.status !== 200) throw new PictureSendError(`Error en el servidor (${response.status})`);
     // An answer that is not JSON counts as a refusal without a message.
     const reply = readReply(response);

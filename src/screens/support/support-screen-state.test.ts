@@ -72,8 +72,34 @@ describe('SupportScreenState paging', () => {
     state._nextPage();
     expect(state._isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state).toMatchObject({ _isLoading: false, _tickets: tickets, _currentPage: expectedPage, _totalPages: total });
+    expect(state).toMatchObject({ _isLoading: false, _tickets: tickets, _currentPage: expectedPage, _totalPages: total, _loadFailed: false });
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    { name: 'status 500', reply: () => apiResponse(500, { data: [ticketB] }) },
+    { name: 'status 401', reply: () => apiResponse(401, { success: false }) },
+    { name: 'a body that is not JSON', reply: () => apiResponse(200, '<html>') },
+    { name: 'data not a list', reply: () => page({ data: { id: 3 } }) },
+    { name: 'network failure', reply: () => Promise.reject(new TypeError('offline')) },
+  ])('a first page that failed ($name) is shown as a failure; "Reintentar" loads it', async ({ reply }) => {
+    let failing = true;
+    const { state, ticketCalls } = setup(() => (failing ? reply() : page()));
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state).toMatchObject({ _isLoading: false, _loadFailed: true, _tickets: [] });
+    failing = false;
+    const retry = state._retryLoad();
+    expect(state._isLoading).toBe(true);
+    await retry;
+    expect(ticketCalls()).toEqual([[1, null], [1, null]]);
+    expect(state).toMatchObject({ _isLoading: false, _loadFailed: false, _tickets: [ticketA] });
+  });
+
+  it('an empty first page is no failure', async () => {
+    const { state } = setup(() => page({ success: true, data: [], pagination: { total: 1 } }));
+    await state._loadTickets();
+    expect(state).toMatchObject({ _loadFailed: false, _tickets: [] });
   });
 
   it.each([
@@ -155,17 +181,32 @@ describe('SupportScreenState order picker', () => {
   it.each([
     { name: 'orders', reply: () => apiResponse(200, { data: [{ id: 5 }, 'x', { id: 6 }] }), picker: true, orders: [{ id: 5 }, { id: 6 }], message: [] },
     { name: 'data null', reply: () => apiResponse(200, { data: null }), picker: true, orders: [], message: [] },
-    { name: 'status 500', reply: () => apiResponse(500, {}), picker: false, orders: [], message: [] },
-    { name: 'status 401', reply: () => apiResponse(401, {}), picker: false, orders: [], message: [] },
+    { name: 'status 500', reply: () => apiResponse(500, {}), picker: false, orders: [], message: [['Error al cargar pedidos', 'red']] },
+    { name: 'status 401 with a message', reply: () => apiResponse(401, { message: 'Token inválido o expirado' }), picker: false, orders: [], message: [['Token inválido o expirado', 'red']] },
+    { name: 'status 502 that is not JSON', reply: () => apiResponse(502, '<html>'), picker: false, orders: [], message: [['Error al cargar pedidos', 'red']] },
     { name: 'network failure', reply: () => Promise.reject(new TypeError('offline')), picker: false, orders: [], message: [['Error al cargar pedidos', 'red']] },
     { name: 'a body that is not JSON', reply: () => apiResponse(200, 'oops'), picker: false, orders: [], message: [['Error al cargar pedidos', 'red']] },
   ])('"Nuevo Ticket" answered with $name', async ({ reply, picker, orders, message }) => {
     const { state, shown } = setup((call) => (call.op === 'getOrders' ? reply() : page()));
-    await state._showNewTicketDialog();
-    expect(state._isLoading).toBe(true); // no page was asked for: no spinner of its own
+    const done = state._showNewTicketDialog();
+    expect(state._isLoadingOrders).toBe(true);
+    await done;
+    expect(state._isLoadingOrders).toBe(false);
+    expect(state._isLoading).toBe(true); // no page was asked for: the list's spinner is not involved
     expect(state._showOrderPicker).toBe(picker);
     expect(state._orders).toEqual(orders);
     expect(shown).toEqual(message);
+  });
+
+  it('a second tap on "Nuevo Ticket" while the orders load asks once', async () => {
+    const orders = deferred<ApiResponse>();
+    const { state, api } = setup((call) => (call.op === 'getOrders' ? orders.promise : page()));
+    const first = state._showNewTicketDialog();
+    await state._showNewTicketDialog();
+    orders.resolve(apiResponse(200, { data: [] }));
+    await first;
+    expect(api.calls.filter((c) => c.op === 'getOrders')).toHaveLength(1);
+    expect(state._showOrderPicker).toBe(true);
   });
 
   it('the back arrow brings the list back', async () => {
@@ -235,6 +276,8 @@ describe('SupportScreenState new ticket', () => {
   it.each([
     { name: 'the dialog closed without a result', result: undefined },
     { name: 'an empty subject', result: '' },
+    { name: 'a subject of spaces only', result: '   ' },
+    { name: 'a subject of blanks and line breaks', result: ' \n\t ' },
   ])('$name sends nothing', async ({ result }) => {
     const { state, creates, shown } = creating(() => apiResponse(200, { success: true, ticketId: 1 }));
     const done = state._createTicket(delivery);

@@ -49,6 +49,12 @@ export class SupportScreenState extends ScreenState {
   _newTicketOrder: JsonObject | null = null;
   /** The dialog's subject input. */
   _subject = '';
+  /** No page has loaded yet and the last attempt failed: the screen says so and offers a retry. */
+  _loadFailed = false;
+  /** The orders for the new ticket's picker are being loaded ("Nuevo Ticket" shows a spinner). */
+  _isLoadingOrders = false;
+  /** A page has been shown since the screen opened. */
+  private pageShown = false;
 
   /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
   /** The idempotency key of the ticket being opened, per order and subject. */
@@ -72,6 +78,11 @@ export class SupportScreenState extends ScreenState {
   /** Back from the background or after an outage: the page on show reloads once. */
   override onResync(): void {
     void this._loadTickets(this._currentPage);
+  }
+
+  /** "Reintentar" after the first page failed to load. */
+  _retryLoad(): Promise<void> {
+    return this._loadTickets(this._currentPage);
   }
 
   /** The keyboard's search key. */
@@ -120,24 +131,33 @@ export class SupportScreenState extends ScreenState {
     try {
       const response = await this.deps.api.getSupportTickets(page, search === '' ? null : search);
       if (!this.mounted || seq !== this.loadSeq) return;
-      if (response.status === 200) {
-        const tickets = dataObjects(response);
-        const body = readReply(response).body as JsonObject;
-        const pagination = body['pagination'];
-        let totalPages = this._totalPages;
-        if (isObject(pagination)) {
-          const total = pagination['total'];
-          totalPages = typeof total === 'number' && Number.isInteger(total) && total >= 1 ? total : 1;
-        }
+      if (response.status !== 200) throw new Error(`status ${response.status}`);
+      const tickets = dataObjects(response);
+      const body = readReply(response).body as JsonObject;
+      const pagination = body['pagination'];
+      let totalPages = this._totalPages;
+      if (isObject(pagination)) {
+        const total = pagination['total'];
+        totalPages = typeof total === 'number' && Number.isInteger(total) && total >= 1 ? total : 1;
+      }
+      this.pageShown = true;
+      this.setState(() => {
+        this._tickets = tickets;
+        this._currentPage = page;
+        this._totalPages = totalPages;
+        this._pageSearch = search;
+        this._loadFailed = false;
+      });
+    } catch (err) {
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.deps.log.log(`Error al cargar tickets: ${errorText(err)}`);
+      // Before any page was shown, an empty list would read as "no tickets": the failure is
+      // shown instead. A later failure keeps the page on show.
+      if (!this.pageShown) {
         this.setState(() => {
-          this._tickets = tickets;
-          this._currentPage = page;
-          this._totalPages = totalPages;
-          this._pageSearch = search;
+          this._loadFailed = true;
         });
       }
-    } catch (err) {
-      this.deps.log.log(`Error al cargar tickets: ${errorText(err)}`);
     } finally {
       if (seq === this.loadSeq) {
         this.setState(() => {
@@ -152,11 +172,20 @@ export class SupportScreenState extends ScreenState {
     return this._loadOrders();
   }
 
-  /** Loads the customer's orders (no spinner) and shows the order picker. */
+  /** Loads the customer's orders ("Nuevo Ticket" shows a spinner meanwhile) and shows the order picker. */
   async _loadOrders(): Promise<void> {
+    if (this._isLoadingOrders) return;
+    this.setState(() => {
+      this._isLoadingOrders = true;
+    });
     try {
       const response = await this.deps.api.getOrders();
-      if (!this.mounted || response.status !== 200) return;
+      if (!this.mounted) return;
+      if (response.status !== 200) {
+        this.deps.log.log(`Error al cargar pedidos: status ${response.status}`);
+        this.deps.messages.show(readReply(response).message || 'Error al cargar pedidos', 'red');
+        return;
+      }
       const orders = dataObjects(response);
       this.setState(() => {
         this._orders = orders;
@@ -165,6 +194,10 @@ export class SupportScreenState extends ScreenState {
     } catch (err) {
       this.deps.log.log(`Error al cargar pedidos: ${errorText(err)}`);
       if (this.mounted) this.deps.messages.show('Error al cargar pedidos', 'red');
+    } finally {
+      this.setState(() => {
+        this._isLoadingOrders = false;
+      });
     }
   }
 
@@ -240,8 +273,8 @@ export class SupportScreenState extends ScreenState {
     });
     if (!this.mounted) return;
     const subject = await this._askSubject(order);
-    // Sent as typed; only an empty text sends nothing.
-    if (!this.mounted || subject === undefined || subject === '') return;
+    // Sent as typed; an empty text or one of spaces alone sends nothing.
+    if (!this.mounted || subject === undefined || subject.trim() === '') return;
     const { api, messages, log } = this.deps;
     try {
       const id = orderId(order);

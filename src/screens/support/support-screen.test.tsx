@@ -16,7 +16,7 @@ async function settle() {
   });
 }
 
-async function showSupport(reply: (call: ApiCall) => ApiResponse) {
+async function showSupport(reply: (call: ApiCall) => ApiResponse | Promise<ApiResponse>) {
   const api = fakeApi(reply);
   const services = {
     api,
@@ -50,6 +50,39 @@ describe('SupportScreen view', () => {
     expect(cards.map((c) => c.querySelector('.support-ticket__order')?.textContent)).toEqual(['Entrega #31', 'Viaje #R-20']);
     expect(cards.map((c) => c.querySelector('.support-ticket__time')?.textContent)).toEqual(['', '']);
     expect(container.querySelector('.support-pager__text')?.textContent).toBe('Página 1 de 2');
+  });
+
+  it('a first page that failed says so with "Reintentar", which loads the page again', async () => {
+    let fail = true;
+    const { container, api } = await showSupport(() => (fail ? apiResponse(503, {}) : apiResponse(200, { data: [{ id: 1, status: 'open' }] })));
+    expect(texts(container, '.support-empty__title')).toEqual(['No se pudieron cargar los tickets.']);
+    expect(container.textContent).not.toContain('Sin tickets');
+    fail = false;
+    const retry = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Reintentar')!;
+    await act(async () => {
+      fireEvent.click(retry);
+    });
+    await settle();
+    expect(api.calls.filter((c) => c.op === 'getSupportTickets')).toHaveLength(2);
+    expect(container.querySelectorAll('.support-ticket')).toHaveLength(1);
+  });
+
+  it('"Nuevo Ticket" shows a spinner and is disabled while the orders load', async () => {
+    let answer!: (r: ApiResponse) => void;
+    const { container } = await showSupport((call) =>
+      call.op === 'getOrders' ? new Promise<ApiResponse>((r) => (answer = r)) : apiResponse(200, { data: [] }),
+    );
+    const fab = container.querySelector<HTMLButtonElement>('.support-fab')!;
+    await act(async () => {
+      fireEvent.click(fab);
+    });
+    expect(fab.disabled).toBe(true);
+    expect(fab.querySelector('.support-fab__spinner')).not.toBeNull();
+    await act(async () => {
+      answer(apiResponse(200, { data: [] }));
+    });
+    await settle();
+    expect(container.querySelector('.support-fab__spinner')).toBeNull();
   });
 
   it('without tickets and without search: "Sin tickets" and no search input', async () => {

@@ -78,8 +78,14 @@ export function SupportScreen() {
           slot="fixed"
           className={`support-fab ${!s._showOrderPicker && !s._isLoading && s._totalPages > 1 && s._tickets.length > 0 ? 'support-fab--raised' : ''}`}
           onClick={() => void s._showNewTicketDialog()}
+          disabled={s._isLoadingOrders}
+          aria-busy={s._isLoadingOrders}
         >
-          <IonIcon icon={add} aria-hidden="true" />
+          {s._isLoadingOrders ? (
+            <IonSpinner name="circular" className="support-fab__spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={add} aria-hidden="true" />
+          )}
           <span>Nuevo Ticket</span>
         </button>
       </IonContent>
@@ -117,6 +123,19 @@ function SearchInput({ state: s }: { state: SupportScreenState }) {
 
 function _buildTicketList(s: SupportScreenState) {
   if (s._isLoading) return <ListSpinner />;
+  if (s._loadFailed) {
+    return (
+      <div className="support-empty-page">
+        <div className="support-empty" role="alert">
+          <IonIcon icon={headsetOutline} className="support-empty__icon" aria-hidden="true" />
+          <p className="support-empty__title">No se pudieron cargar los tickets.</p>
+          <button type="button" className="support-retry" onClick={() => void s._retryLoad()}>
+            Reintentar
+          </button>
+        </div>
+      </div>
+    );
+  }
   if (s._tickets.length === 0) {
     return (
       <div className="support-empty-page">

@@ -14,18 +14,20 @@ function setup(opts: { qrCodeImage?: string; brCode?: string; type?: PaymentType
   const messages = { show: vi.fn() };
   const clipboard = { writeText: vi.fn((_t: string) => Promise.resolve()) };
   const onSuccess = vi.fn();
+  const onUnpaid = vi.fn();
   const dialog = new TransferPaymentDialogState({
     correlationID: 'abc123',
     qrCodeImage: opts.qrCodeImage ?? `data:image/png;base64,${PNG_BASE64}`,
     brCode: opts.brCode ?? 'Banco de Venezuela | 0414-5550123',
     type: opts.type ?? 'recharge',
     onSuccess,
+    onUnpaid,
     api,
     clipboard,
     messages,
     log,
   });
-  return { dialog, api, log, messages, clipboard, onSuccess };
+  return { dialog, api, log, messages, clipboard, onSuccess, onUnpaid };
 }
 
 describe('_decodeQrCode', () => {
@@ -185,6 +187,8 @@ describe('_startPolling', () => {
   it.each([
     { name: '"pending"', answer: () => apiResponse(200, { status: 'pending' }) },
     { name: 'an unknown status', answer: () => apiResponse(200, { status: 'PAID' }) },
+    { name: 'another waiting word', answer: () => apiResponse(200, { status: 'processing' }) },
+    { name: '"expired" with a 500', answer: () => apiResponse(500, { status: 'expired' }) },
     { name: 'garbage', answer: () => apiResponse(200, '{"status": ') },
     { name: 'a JSON list', answer: () => apiResponse(200, [{ status: 'paid' }]) },
     { name: '"paid" with a 500', answer: () => apiResponse(500, { status: 'paid' }) },
@@ -193,13 +197,14 @@ describe('_startPolling', () => {
     { name: 'a network failure', answer: (): ApiResponse => { throw new TypeError('Failed to fetch'); } },
   ])('keeps waiting after $name, with no limit on attempts', async ({ answer }) => {
     let n = 0;
-    const { dialog, api, onSuccess } = setup({
+    const { dialog, api, onSuccess, onUnpaid } = setup({
       responder: () => (++n <= 50 ? answer() : apiResponse(200, { status: 'paid', gift_card_code: null })),
     });
     dialog.start();
     await vi.advanceTimersByTimeAsync(50 * 3000);
     expect(statusCalls(api)).toHaveLength(50);
     expect(onSuccess).not.toHaveBeenCalled();
+    expect(onUnpaid).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(3000);
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith(undefined);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -221,6 +226,31 @@ describe('_startPolling', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(statusCalls(api)).toHaveLength(1);
     expect(onSuccess).toHaveBeenCalledOnce();
+  });
+
+  it.each(['expired', 'failed', 'canceled', 'cancelled', 'rejected'])(
+    'a payment that ended as "%s" calls onUnpaid once and stops asking',
+    async (status) => {
+      const { dialog, api, onSuccess, onUnpaid } = setup({ responder: () => apiResponse(200, { status, gift_card_code: null }) });
+      dialog.start();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(onUnpaid).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(statusCalls(api)).toHaveLength(1);
+      expect(onUnpaid).toHaveBeenCalledOnce();
+      expect(onSuccess).not.toHaveBeenCalled();
+    },
+  );
+
+  it('drops an "expired" answer that arrives after the dialog closed', async () => {
+    let answer!: (r: ApiResponse) => void;
+    const { dialog, onUnpaid } = setup({ responder: () => new Promise<ApiResponse>((r) => (answer = r)) });
+    dialog.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    dialog.dispose();
+    answer(apiResponse(200, { status: 'expired' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onUnpaid).not.toHaveBeenCalled();
   });
 
   it('sends nothing after closing, even closed during the first wait', async () => {

@@ -11,6 +11,9 @@ export type PaymentType = 'recharge' | 'giftcard';
 /** The wait before each status request, counted from the end of the previous one. */
 export const STATUS_POLL_MS = 3000;
 
+/** Statuses that end a payment without it being paid: no later answer can confirm it. */
+const UNPAID_ENDINGS: ReadonlySet<unknown> = new Set(['expired', 'failed', 'canceled', 'cancelled', 'rejected']);
+
 export const PaymentDialogTexts = {
   copied: '¡Copiado!',
   allCopied: '¡Datos de pago copiados!',
@@ -65,6 +68,8 @@ export interface TransferPaymentDialogDeps {
   type: PaymentType;
   /** Called once when the payment is confirmed, with the gift card code when there is one. */
   onSuccess(giftCardCode: string | undefined): void;
+  /** Called once when the backend reports that the payment ended without being paid. */
+  onUnpaid(): void;
   api: ApiClient;
   clipboard: ClipboardPort;
   messages: MessageBar;
@@ -177,8 +182,8 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
 
   /**
    * The status loop: a request 3 seconds after opening, then 3 seconds after each answer, with
-   * no limit, until the payment is confirmed or the dialog closes. Failures and other statuses
-   * only lead to the next wait.
+   * no limit, until the payment is confirmed, ends unpaid, or the dialog closes. Failures and
+   * other statuses (the backend's waiting words) only lead to the next wait.
    */
   async _startPolling(): Promise<void> {
     const { api, correlationID } = this.deps;
@@ -195,6 +200,11 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
           // An empty code names no gift card: the purchase ends with the check mark.
           const code = body['gift_card_code'];
           this.deps.onSuccess(typeof code === 'string' && code !== '' ? code : undefined);
+          return;
+        }
+        if (UNPAID_ENDINGS.has(status)) {
+          if (this._isDisposed) return;
+          this.deps.onUnpaid();
           return;
         }
       } catch {

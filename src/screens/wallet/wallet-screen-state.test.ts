@@ -60,7 +60,18 @@ describe('the amount', () => {
     { input: '.5', amount: 0.5 },
     { input: '20.', amount: 20 },
     { input: ' 15.25 ', amount: 15.25 },
-    { input: '20,00', amount: null },
+    { input: '20,00', amount: 20 },
+    { input: '15,5', amount: 15.5 },
+    { input: ',75', amount: 0.75 },
+    { input: '20,', amount: 20 },
+    { input: '0.01', amount: 0.01 },
+    { input: '0.001', amount: null },
+    { input: '20,001', amount: null },
+    { input: '1.000,00', amount: null },
+    { input: '1,000.00', amount: null },
+    { input: '20,0,0', amount: null },
+    { input: ',', amount: null },
+    { input: '.', amount: null },
     { input: '1e3', amount: null },
     { input: '0x10', amount: null },
     { input: ' ', amount: null },
@@ -186,11 +197,23 @@ describe('_processPayment', () => {
     expect(dialog._buildQrImage().kind).toBe('bytes');
   });
 
-  it.each(['', '20,00', '0', '-5', 'abc'])('sends nothing for the amount "%s"', async (amount) => {
-    const { state, calls } = setup();
+  it('sends "20,00" from an es-VE decimal keypad as 20', async () => {
+    const { state, calls } = setup({ createRecharge: () => apiResponse(200, RECHARGE_OK) });
+    state.update({ _amount: '20,00' });
+    await state._recharge();
+    expect(calls('createRecharge').map((c) => c.args.slice(0, 2))).toEqual([[20, 'recharge']]);
+  });
+
+  it.each(['', '0', '-5', 'abc', '0.001', '1.000,00'])('sends nothing for the amount "%s" and says why', async (amount) => {
+    const { state, calls, messages } = setup();
     state.update({ _amount: amount });
     await state._recharge();
+    await state._buyGiftCard();
     expect(calls('createRecharge')).toHaveLength(0);
+    expect(messages.show.mock.calls).toEqual([
+      ['Ingresa un monto válido.', 'red'],
+      ['Ingresa un monto válido.', 'red'],
+    ]);
     expect(state._isProcessing).toBe(false);
   });
 
@@ -242,11 +265,17 @@ describe('_processPayment', () => {
     expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
   });
 
-  it('shows nothing for a status other than 200', async () => {
-    const { state, messages } = setup({ createRecharge: () => apiResponse(400, { success: false, message: 'x' }) });
+  it.each([
+    { name: 'a 422 with a message', answer: () => apiResponse(422, { success: false, message: 'El monto mínimo es 1 USD' }), text: 'El monto mínimo es 1 USD' },
+    { name: 'a 400 without a message', answer: () => apiResponse(400, { success: false }), text: 'Error al generar solicitud de recarga' },
+    { name: 'a 500 that is not JSON', answer: () => apiResponse(500, '<html>oops</html>'), text: 'Error al generar solicitud de recarga' },
+  ])('a status other than 200 shows the refusal: $name', async ({ answer, text }) => {
+    const { state, messages } = setup({ createRecharge: answer });
     state.update({ _amount: '20' });
-    await state._recharge();
-    expect(messages.show).not.toHaveBeenCalled();
+    await state._buyGiftCard();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(state.paymentDialog).toBeNull();
+    expect(state._amount).toBe('20');
     expect(state._isProcessing).toBe(false);
   });
 });
@@ -294,6 +323,19 @@ describe('payment flow', () => {
     expect(state.successView).toEqual({ kind: 'check' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(state.successView).toBeNull();
+  });
+
+  it('a payment that ended unpaid closes the dialog and says so in red, with no success view', async () => {
+    const { state, auth, messages, calls } = await openDialog('recharge', { status: 'expired' });
+    const dialog = state.paymentDialog!;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.paymentDialog).toBeNull();
+    expect(dialog._isDisposed).toBe(true);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('El pago no se completó.', 'red');
+    expect(state.successView).toBeNull();
+    expect(auth.refreshBalance).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls('getRechargeStatus')).toHaveLength(1);
   });
 
   it('"Cancelar" stops the status requests', async () => {
@@ -380,6 +422,21 @@ describe('_redeemGift', () => {
     expect(state._isProcessing).toBe(false);
   });
 
+  it.each([
+    { name: 'without a message', body: { success: true } },
+    { name: 'with a message that is not text', body: { success: true, message: 5 } },
+    { name: 'with a blank message', body: { success: true, message: '' } },
+    { name: 'with a body that is not JSON', body: 'OK' },
+  ])('a 200 $name says "Código canjeado.", clears the input and refreshes the balance', async ({ body }) => {
+    const { state, messages, auth } = setup({ redeemGiftCard: () => apiResponse(200, body) });
+    state.update({ _giftCode: 'ABC' });
+    await state._redeemGift();
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Código canjeado.');
+    expect(state._giftCode).toBe('');
+    expect(auth.refreshBalance).toHaveBeenCalledOnce();
+    expect(state._isProcessing).toBe(false);
+  });
+
   it('an empty code sends nothing', async () => {
     const { state, calls } = setup();
     await state._redeemGift();
@@ -403,7 +460,6 @@ describe('_redeemGift', () => {
   it.each([
     { name: 'the backend unreachable', answer: (): ApiResponse => { throw new TypeError('Failed to fetch'); } },
     { name: 'a refusal that is not JSON', answer: () => apiResponse(502, '<html>Bad gateway</html>') },
-    { name: 'a 200 without a text message', answer: () => apiResponse(200, { success: true, message: 5 }) },
   ])('$name shows nothing and enables the buttons again', async ({ answer }) => {
     const { state, messages } = setup({ redeemGiftCard: answer });
     state.update({ _giftCode: 'ABC' });

@@ -13,6 +13,9 @@ export const WalletMessages = {
   rechargeRefused: 'Error al generar solicitud de recarga',
   communication: 'Falla en la comunicación con el servidor',
   redeemRefused: 'Error al canjear',
+  redeemed: 'Código canjeado.',
+  invalidAmount: 'Ingresa un monto válido.',
+  paymentNotCompleted: 'El pago no se completó.',
   scratchLinkCopied: '¡Link de Raspadita copiado!',
   copyFailed: 'No se pudo copiar',
 } as const;
@@ -26,14 +29,16 @@ function textOr(message: string | undefined, fallback: string): string {
 export const SUCCESS_CHECK_MS = 3000;
 
 /**
- * The amount the customer typed, in US dollars: digits with an optional decimal point ("20.00",
- * "20.", ".5"), surrounding blanks ignored. Anything else (a comma, an exponent, hexadecimal, a
- * sign), zero and amounts too large for a number give null: nothing is sent.
+ * The amount the customer typed, in US dollars: digits with at most one decimal separator, a
+ * point or the comma of an es-VE decimal keypad ("20.00", "20,00", "20.", ".5"), and at most two
+ * decimals (cents); surrounding blanks ignored. Anything else (thousands separators, an
+ * exponent, hexadecimal, a sign, a third decimal), zero and amounts too large for a number give
+ * null: nothing is sent.
  */
 export function parseAmount(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const amount = Number(trimmed);
+  if (!/^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/.test(trimmed)) return null;
+  const amount = Number(trimmed.replace(',', '.'));
   return Number.isFinite(amount) && amount > 0 ? amount : null;
 }
 
@@ -212,7 +217,10 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
     // A money request: a second tap while one runs sends nothing.
     if (this._isProcessing) return;
     const amount = parseAmount(this._amount);
-    if (amount === null) return;
+    if (amount === null) {
+      this.deps.messages.show(WalletMessages.invalidAmount, 'red');
+      return;
+    }
     this.setState(() => {
       this._isProcessing = true;
     });
@@ -239,6 +247,9 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
         } else {
           this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused));
         }
+      } else {
+        // A refusal (a limit, a validation) says so instead of only enabling the buttons again.
+        this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused));
       }
     } catch (err) {
       if (!this.mounted) return;
@@ -263,18 +274,19 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       const key = this.redeemKey.keyFor(code);
       const reply = readReply(await this.deps.api.redeemGiftCard(code, key));
       this.redeemKey.settle(reply.status);
-      // The body is read before the status: a body that is not JSON ends here, whatever the status.
-      if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
       if (!this.mounted) return;
       if (reply.status === 200) {
-        const message = reply.body['message'];
-        if (typeof message !== 'string') throw new JsonShapeError('"message" is not text');
-        this.deps.messages.show(message);
+        // A 200 means the card was credited, whatever its body says: the customer is told so
+        // and the balance follows.
+        const message = isObject(reply.body) ? reply.body['message'] : undefined;
+        this.deps.messages.show(textOr(typeof message === 'string' ? message : undefined, WalletMessages.redeemed));
         this.setState(() => {
           this._giftCode = '';
         });
         void this.deps.auth.refreshBalance();
       } else {
+        // The body is read before the status: a refusal that is not JSON stays silent.
+        if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
         this.deps.messages.show(textOr(reply.message, WalletMessages.redeemRefused));
       }
     } catch (err) {
@@ -300,6 +312,11 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       clipboard: this.deps.clipboard,
       messages: this.deps.messages,
       log: this.deps.log,
+      onUnpaid: () => {
+        // The payment ended without being paid: nothing more will come for it.
+        this.closePaymentDialog();
+        this.deps.messages.show(WalletMessages.paymentNotCompleted, 'red');
+      },
       onSuccess: (giftCardCode) => {
         this.closePaymentDialog();
         if (type === 'recharge') {
