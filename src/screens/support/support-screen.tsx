@@ -34,6 +34,7 @@ import {
 } from './support-format';
 import { lorryIcon } from './support-icons';
 import { SupportScreenState } from './support-screen-state';
+import '../../theme/dialog-buttons.css';
 import './support-screen.css';
 
 // The conversation (with its link recogniser) loads only when a ticket is opened.
@@ -278,11 +279,11 @@ function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
             value={s._subject}
             onChange={(e) => s.update({ _subject: e.target.value })}
           />
-          <div className="support-dialog__actions">
-            <button type="button" className="support-dialog__cancel" onClick={() => s._closeNewTicketDialog(undefined)}>
+          <div className="nuvo-dialog-actions support-dialog__actions">
+            <button type="button" className="nuvo-dialog-button nuvo-dialog-button--muted" onClick={() => s._closeNewTicketDialog(undefined)}>
               Cancelar
             </button>
-            <button type="submit" className="support-dialog__submit">
+            <button type="submit" className="nuvo-dialog-button nuvo-dialog-button--filled">
               ABRIR TICKET
             </button>
           </div>
