@@ -56,7 +56,7 @@ export function MapPickerScreen() {
           >
             <IonIcon icon={locate} aria-hidden="true" />
           </button>
-          <div className="map-picker-footer">
+          <div className="map-picker-footer" data-message-anchor>
             <button
               type="button"
               className="nuvo-button map-picker-confirm"

@@ -204,7 +204,7 @@ export class OrderChatScreenState extends ScreenState {
     } else {
       // The customer sees which message did not go and can send it again.
       this.local.set(message, { state: 'failed', confirmedBeforeLoad: 0 });
-      this.deps.messages.show('Error al enviar mensaje');
+      this.deps.messages.show('Error al enviar mensaje', 'red');
     }
     this.setState(() => {
       this._isSending = false;
