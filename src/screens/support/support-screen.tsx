@@ -77,6 +77,7 @@ export function SupportScreen() {
         <button
           type="button"
           slot="fixed"
+          data-message-anchor
           className={`support-fab ${!s._showOrderPicker && !s._isLoading && s._totalPages > 1 && s._tickets.length > 0 ? 'support-fab--raised' : ''}`}
           onClick={() => void s._showNewTicketDialog()}
         >
