@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * The rule sets checked: WCAG 2.0, 2.1 and 2.2 A and AA (contrast, names, roles, focus order,
- * touch target size…).
+ * The rule sets checked: WCAG 2.0 and 2.1 A and AA (contrast, names, roles, focus order…) and
+ * WCAG 2.2 AA (touch target size; axe has no 2.2 A rule of its own).
  */
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** One violation as a readable line: rule, impact, and the elements it was found on. */
