@@ -7,7 +7,7 @@ import { earlyRequestsPlugin } from './scripts/early-requests.js';
 import { inlineEntryCss } from './scripts/inline-entry-css.js';
 import { precompress } from './scripts/precompress.js';
 import { REACT_ON_PREACT } from './scripts/react-runtime.js';
-import { ionicSplit } from './scripts/vite-ionic-split';
+import { ionicSplit } from './scripts/vite-ionic-split.js';
 
 // The build is static and relative (`base: './'`) so `dist/` can be served from any origin
 // or packaged by Capacitor. Every setting comes from VITE_* variables at build time.
@@ -36,6 +36,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // One classic script, as main.tsx registers it (not as a module worker).
+        rollupFormat: 'iife',
         // Only woff2 fonts: every browser that runs the app reads them.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
         globIgnores: ['sw.js', 'media/**'],

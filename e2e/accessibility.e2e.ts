@@ -164,6 +164,33 @@ const SCREENS: ScreenCase[] = [
       await visibleScreen(page).getByTestId('driver-plate').waitFor();
     },
   },
+  {
+    name: 'Orders, cancel confirmation',
+    activeOrder: 'accepted',
+    reach: async (page) => {
+      await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+      await openMenuEntry(page, 'Mis Viajes');
+      await visibleScreen(page).getByRole('button', { name: 'Cancelar Viaje' }).first().click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Sí, Cancelar' }).waitFor();
+    },
+  },
+  {
+    name: 'Home, sign-out guard',
+    activeOrder: 'accepted',
+    reach: async (page) => {
+      await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+      await openMenuEntry(page, 'Cerrar Sesión');
+      await page.locator('ion-alert').getByRole('button', { name: 'Ver Viaje' }).waitFor();
+    },
+  },
+  {
+    name: 'Notifications, clear confirmation',
+    reach: async (page) => {
+      await openMenuEntry(page, 'Notificaciones');
+      await visibleScreen(page).getByRole('button', { name: 'Limpiar todo' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Limpiar' }).waitFor();
+    },
+  },
   { name: 'Support', reach: async (page) => (await openMenuEntry(page, 'Soporte'), visibleScreen(page).getByText('Soporte', { exact: true }).first().waitFor()) },
   {
     name: 'Support with the order picker',

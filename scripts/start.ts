@@ -1,13 +1,14 @@
 /**
  * `npm start`: builds the app against the development backend, then serves both on one port
- * (http://localhost:8787 unless SANDBOX_PORT says otherwise).
+ * (http://localhost:8787 unless SANDBOX_PORT, or PORT, says otherwise).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, sandboxAppEnv } from './app-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.SANDBOX_PORT ?? '8787') || 8787;
+// PORT is the name most tools use; SANDBOX_PORT (the sandbox's own setting) wins when both are set.
+const port = Number(process.env.SANDBOX_PORT || process.env.PORT || '8787') || 8787;
 const outDir = path.join(root, 'dist');
 
 console.log('Construyendo la aplicación…');

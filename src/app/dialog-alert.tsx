@@ -1,6 +1,7 @@
 import { IonAlert } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { DialogOptions } from '../state/ui-ports';
+import '../theme/dialog-buttons.css';
 import './dialog-host.css';
 
 /**

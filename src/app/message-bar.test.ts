@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBarController } from './message-bar';
+import { MessageBarController, messageBarPlacement } from './message-bar';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -15,5 +15,17 @@ describe('MessageBarController', () => {
     expect(bar.message).toMatchObject({ kind: 'green' });
     vi.advanceTimersByTime(1000);
     expect(bar.message).toBeNull();
+  });
+});
+
+describe('messageBarPlacement', () => {
+  it.each([
+    { name: 'no bottom action area: near the bottom edge', anchorTop: null, expected: { kind: 'edge' } },
+    { name: 'an area below the fold: near the bottom edge', anchorTop: 700, expected: { kind: 'edge' } },
+    { name: 'the confirm bar (top at 560 of 640): 8 px above it', anchorTop: 560, expected: { kind: 'above', bottom: 88 } },
+    { name: 'a fractional edge rounds away from the area', anchorTop: 559.5, expected: { kind: 'above', bottom: 89 } },
+    { name: 'a tall panel reaching the top bar: under the top bar', anchorTop: 100, expected: { kind: 'top' } },
+  ])('$name', ({ anchorTop, expected }) => {
+    expect(messageBarPlacement(anchorTop, 640)).toEqual(expected);
   });
 });

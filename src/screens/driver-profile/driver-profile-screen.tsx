@@ -1,9 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, bicycle, bus, informationCircle, star, time } from 'ionicons/icons';
+import { alertCircle, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { lorryIcon, motorcycleIcon } from '../support/support-icons';
 import { _formatMembership, DriverProfileScreenState, ratingText, type DriverProfileView } from './driver-profile-screen-state';
 import './driver-profile-screen.css';
 
@@ -14,7 +15,7 @@ export function DriverProfileScreen({ orderId }: { orderId: number }): ReactNode
   const view = s.view;
   return (
     <div className="driver-profile">
-      <ScreenHeader className="driver-profile__header" titleClassName="driver-profile__title" title="Tu Conductor" onBack={() => navigator.pop()} />
+      <ScreenHeader className="driver-profile__header" title="Tu Conductor" onBack={() => navigator.pop()} />
       {/* Focusable so the keyboard can scroll it: it holds no control of its own. */}
       <div className="driver-profile__body" tabIndex={0} role="region" aria-label="Tu Conductor">
         {s._isLoading ? (
@@ -72,7 +73,7 @@ function _buildProfile(p: DriverProfileView): ReactNode {
         </div>
       </div>
       <div className="driver-profile__stats">
-        {_statCard(bus, String(p.totalDeliveries), 'Viajes\nfinalizados', '#4fc3f7')}
+        {_statCard(lorryIcon, String(p.totalDeliveries), 'Viajes\nfinalizados', '#4fc3f7')}
         {_statCard(star, rating ?? '—', 'Calificación\npromedio', '#ffc107')}
         {_statCard(time, String(p.memberSinceDays), 'Días en\nla plataforma', '#4caf50')}
       </div>
@@ -108,7 +109,7 @@ function VehiclePhoto({ address }: { address: string }): ReactNode {
 function _vehicleFallback(): ReactNode {
   return (
     <div className="driver-profile__vehicle-photo driver-profile__vehicle-fallback">
-      <IonIcon icon={bicycle} aria-hidden="true" />
+      <IonIcon icon={motorcycleIcon} aria-hidden="true" />
       <span>Foto del vehículo no disponible</span>
     </div>
   );

@@ -78,6 +78,6 @@ export class LoginScreenState extends ScreenState {
       });
     }
     if (!this.mounted) return;
-    if (result !== null) this.messages.show(result);
+    if (result !== null) this.messages.show(result, 'red');
   }
 }

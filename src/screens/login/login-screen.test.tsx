@@ -52,7 +52,7 @@ describe('LoginScreen view', () => {
       settle('Correo o contraseña incorrectos');
       await Promise.resolve();
     });
-    expect(messages.show).toHaveBeenCalledWith('Correo o contraseña incorrectos');
+    expect(messages.show).toHaveBeenCalledWith('Correo o contraseña incorrectos', 'red');
     expect(submit.disabled).toBe(false);
     expect(submit.textContent).toBe('INICIAR SESIÓN');
     expect(email.value).toBe(' ana@example.com ');

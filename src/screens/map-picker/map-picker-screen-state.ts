@@ -84,7 +84,7 @@ export class MapPickerScreenState extends ScreenState {
         return;
       }
     } catch {
-      if (this.mounted) this.deps.messages.show(PICKER_ERROR);
+      if (this.mounted) this.deps.messages.show(PICKER_ERROR, 'red');
     }
     this.setState(() => {
       this._isLoading = false;

@@ -58,7 +58,7 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
           >
             <IonIcon icon={locate} aria-hidden="true" />
           </button>
-          <div className="map-picker-footer">
+          <div className="map-picker-footer" data-message-anchor>
             <button
               type="button"
               className="nuvo-button map-picker-confirm"

@@ -905,7 +905,7 @@ describe('submission', () => {
   ])('$name keeps the summary and says so', async ({ answer, text }) => {
     const { s, lastMessage, openTracking } = await quoted(orders(answer));
     await s._submitOrder();
-    expect(lastMessage()).toEqual({ text, kind: undefined });
+    expect(lastMessage()).toEqual({ text, kind: 'red' });
     expect(s.hasQuote).toBe(true);
     expect(s._isLoading).toBe(false);
     expect(s._isSubmitting).toBe(false);

@@ -912,10 +912,10 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
         if (message !== undefined && message !== null && typeof message !== 'string') {
           throw new JsonShapeError('"message" is not text');
         }
-        messages.show(message ?? Messages.createFailed);
+        messages.show(message ?? Messages.createFailed, 'red');
       }
     } catch {
-      if (this.mounted) messages.show(Messages.communication);
+      if (this.mounted) messages.show(Messages.communication, 'red');
     }
     this.setState(() => {
       this._isLoading = false;

@@ -212,7 +212,7 @@ const CalculateButton = memo(function CalculateButton({ s }: { s: NewOrderScreen
   const loading = useField(s, () => s._isLoading);
   const waitsForTariffs = useField(s, () => s.waitsForTariffs);
   return (
-    <div className="new-order-footer">
+    <div className="new-order-footer" data-message-anchor>
       <button
         type="button"
         className="nuvo-button new-order-calculate"
@@ -320,68 +320,73 @@ export function Summary({ s }: { s: NewOrderScreenState }) {
   return (
     <div className="new-order-summary">
       <SummaryMap s={s} />
-      <div className="new-order-panel">
-        {s._isRainActive && (
-          <div className="new-order-rain">
-            <IonIcon icon={water} aria-hidden="true" />
-            <span>Tarifa dinámica activa por lluvia/alta demanda.</span>
-          </div>
-        )}
-        <div className="new-order-figures">
-          <div>
-            <div className="new-order-figure-label">Distancia total</div>
-            <div className="new-order-figure" data-testid="distance">
-              {`${(s._distanceKm ?? 0).toFixed(1)} km`}
+      {/* The panel scrolls above the confirm button, which stays in view whatever is shown. */}
+      <div className="new-order-lower">
+        <div className="new-order-panel">
+          {s._isRainActive && (
+            <div className="new-order-rain">
+              <IonIcon icon={water} aria-hidden="true" />
+              <span>Tarifa dinámica activa por lluvia/alta demanda.</span>
+            </div>
+          )}
+          <div className="new-order-figures">
+            <div>
+              <div className="new-order-figure-label">Distancia total</div>
+              <div className="new-order-figure" data-testid="distance">
+                {`${(s._distanceKm ?? 0).toFixed(1)} km`}
+              </div>
+            </div>
+            <div className="new-order-figure-right">
+              <div className="new-order-figure-label">Precio estimado</div>
+              <div className="new-order-figure new-order-price" data-testid="price">
+                {CurrencyUtils.formatBs(s._estimatedPrice ?? 0)}
+              </div>
             </div>
           </div>
-          <div className="new-order-figure-right">
-            <div className="new-order-figure-label">Precio estimado</div>
-            <div className="new-order-figure new-order-price" data-testid="price">
-              {CurrencyUtils.formatBs(s._estimatedPrice ?? 0)}
-            </div>
+          <hr className="new-order-divider" />
+          <h2 className="new-order-heading">Opciones de Viaje</h2>
+          <div className="new-order-options" role="radiogroup" aria-label="Método de pago">
+            {s._clientWalletEnabled && (
+              <PaymentOption s={s} value="wallet" title="Billetera Virtual" subtitle={`Saldo actual: ${CurrencyUtils.formatBs(auth.balance)}`} />
+            )}
+            <PaymentOption s={s} value="cash" title="Efectivo (Bs)" subtitle="Pago directo al motorizado" />
+            <PaymentOption s={s} value="pagomovil" title="Pago Móvil" subtitle="Transferencia o Pago Móvil" />
           </div>
-        </div>
-        <hr className="new-order-divider" />
-        <h2 className="new-order-heading">Opciones de Viaje</h2>
-        <div className="new-order-options" role="radiogroup" aria-label="Método de pago">
-          {s._clientWalletEnabled && (
-            <PaymentOption s={s} value="wallet" title="Billetera Virtual" subtitle={`Saldo actual: ${CurrencyUtils.formatBs(auth.balance)}`} />
-          )}
-          <PaymentOption s={s} value="cash" title="Efectivo (Bs)" subtitle="Pago directo al motorizado" />
-          <PaymentOption s={s} value="pagomovil" title="Pago Móvil" subtitle="Transferencia o Pago Móvil" />
-        </div>
-        <div className="new-order-switches">
-          {s._enablePinCode && (
-            <Switch
-              title="Exigir Código PIN al entregar"
-              subtitle="El motorizado te pedirá un PIN de 4 dígitos."
-              checked={s._requiresCode}
-              onChange={(on) => s.update({ _requiresCode: on })}
-            />
-          )}
-          <Switch title="Guardar destino en Favoritos" checked={s._saveAsFavorite} onChange={(on) => s.update({ _saveAsFavorite: on })} />
-          {s._saveAsFavorite && (
-            <div className="nuvo-input new-order-label-input">
-              <IonIcon icon={pricetagOutline} aria-hidden="true" />
-              <input
-                type="text"
-                value={s._favoriteLabelController.text}
-                placeholder="Ej: Casa, Trabajo, Mamá..."
-                aria-label="Nombre del favorito"
-                onChange={(e) => s.setFavoriteLabel(e.target.value)}
+          <div className="new-order-switches">
+            {s._enablePinCode && (
+              <Switch
+                title="Exigir Código PIN al entregar"
+                subtitle="El motorizado te pedirá un PIN de 4 dígitos."
+                checked={s._requiresCode}
+                onChange={(on) => s.update({ _requiresCode: on })}
               />
-            </div>
-          )}
+            )}
+            <Switch title="Guardar destino en Favoritos" checked={s._saveAsFavorite} onChange={(on) => s.update({ _saveAsFavorite: on })} />
+            {s._saveAsFavorite && (
+              <div className="nuvo-input new-order-label-input">
+                <IonIcon icon={pricetagOutline} aria-hidden="true" />
+                <input
+                  type="text"
+                  value={s._favoriteLabelController.text}
+                  placeholder="Ej: Casa, Trabajo, Mamá..."
+                  aria-label="Nombre del favorito"
+                  onChange={(e) => s.setFavoriteLabel(e.target.value)}
+                />
+              </div>
+            )}
+          </div>
         </div>
-        <button
-          type="button"
-          className="nuvo-button new-order-confirm"
-          disabled={s._isLoading}
-          aria-label={s._isLoading ? 'Enviando pedido' : undefined}
-          onClick={() => void s._submitOrder()}
-        >
-          {s._isLoading ? <ButtonSpinner /> : 'CONFIRMAR VIAJE'}
-        </button>
+        <div className="new-order-actions" data-message-anchor>
+          <button
+            type="button"
+            className="nuvo-button new-order-confirm"
+            disabled={s._isLoading}
+            aria-label={s._isLoading ? 'Enviando pedido' : undefined}
+            onClick={() => void s._submitOrder()}
+          >
+            {s._isLoading ? <ButtonSpinner /> : 'CONFIRMAR VIAJE'}
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -132,7 +132,7 @@ describe('OrderChatScreenState', () => {
     await answer([msg(1, 99, 'Hola')]);
     state.setText('¿Dónde estás?');
     await state._sendMessage();
-    expect(messages.show).toHaveBeenCalledWith('Error al enviar mensaje');
+    expect(messages.show).toHaveBeenCalledWith('Error al enviar mensaje', 'red');
     const mine = state._messages.at(-1)!;
     expect(state.isFailed(mine)).toBe(true);
     expect(state._isSending).toBe(false);

@@ -264,7 +264,7 @@ export class OrderChatScreenState extends ScreenState {
       // failure without a definite answer it is the same request, with the same key.
       info.state = 'failed';
       if (status !== null && !isUncertainStatus(status)) info.key = this.newKey();
-      this.deps.messages.show('Error al enviar mensaje');
+      this.deps.messages.show('Error al enviar mensaje', 'red');
     }
     this.setState(() => {
       this._isSending = false;

@@ -100,7 +100,7 @@ function _buildMessageBubble(message: JsonObject, isMe: boolean, s: OrderChatScr
 
 function _buildInputArea(s: OrderChatScreenState): ReactNode {
   return (
-    <div className="order-chat__input-area">
+    <div className="order-chat__input-area" data-message-anchor>
       <textarea
         className="order-chat__input"
         rows={1}

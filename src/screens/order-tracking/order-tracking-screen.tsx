@@ -75,7 +75,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
         )}
       </div>
       {/* The location button rides on the panel's top edge when the panel is taller than its place. */}
-      <div className="tracking-bottom">
+      <div className="tracking-bottom" data-message-anchor>
         <button
           type="button"
           className={`tracking-locate ${s._followDriver ? 'tracking-locate--on' : ''}`}

@@ -315,7 +315,7 @@ describe('OrdersScreenState sharing', () => {
   it.each([{ token: undefined }, { token: null }, { token: '' }])('says there is no link for token $token', async ({ token }) => {
     const t = setup();
     await t.state._shareOrder({ ...order, tracking_token: token });
-    expect(t.shown).toEqual([['Link de seguimiento no disponible para este viaje.', undefined]]);
+    expect(t.shown).toEqual([['Link de seguimiento no disponible para este viaje.', 'red']]);
     expect(t.links.open).not.toHaveBeenCalled();
   });
 

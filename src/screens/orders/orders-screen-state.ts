@@ -243,7 +243,7 @@ export class OrdersScreenState extends ScreenState {
     const token = order['tracking_token'];
     // An empty token would make a link to no page.
     if (token === undefined || token === null || scalarText(token) === '') {
-      messages.show(OrdersTexts.noTrackingLink);
+      messages.show(OrdersTexts.noTrackingLink, 'red');
       return;
     }
     const text = encodeURIComponent(shareText(order, trackingLink(scalarText(token), this.socketUrl)));

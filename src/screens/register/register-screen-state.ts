@@ -88,17 +88,17 @@ export class RegisterScreenState extends ScreenState {
       const response = await this.api.register(this.name, this.email, this.password, this.phone, cpf);
       if (!this.mounted) return;
       if (response.status === 200 || response.status === 201) {
-        this.messages.show(REGISTER_MESSAGES.success);
+        this.messages.show(REGISTER_MESSAGES.success, 'green');
         this.close();
         return;
       }
       const message = optString(decodeObject(response.body), 'message');
       // An empty text would show a blank bar; the generic failure says more.
-      this.messages.show(message !== null && message.trim() !== '' ? message : REGISTER_MESSAGES.failed);
+      this.messages.show(message !== null && message.trim() !== '' ? message : REGISTER_MESSAGES.failed, 'red');
     } catch (err) {
       if (!this.mounted) return;
       this.log.log(`Error en el registro: ${errorText(err)}`);
-      this.messages.show(REGISTER_MESSAGES.connection);
+      this.messages.show(REGISTER_MESSAGES.connection, 'red');
     } finally {
       this.setState(() => {
         this._isLoading = false;

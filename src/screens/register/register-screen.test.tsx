@@ -92,7 +92,7 @@ describe('RegisterScreen view', () => {
       settle({ status: 201, headers: new Headers(), body: '' });
       await Promise.resolve();
     });
-    expect(messages.show).toHaveBeenCalledWith('¡Registro exitoso! Inicia sesión.');
+    expect(messages.show).toHaveBeenCalledWith('¡Registro exitoso! Inicia sesión.', 'green');
     expect(navigator.pop).toHaveBeenCalledTimes(1);
   });
 

@@ -35,7 +35,6 @@ export function SupportChatScreen({ ticketId }: { ticketId: number }) {
     <>
       <ScreenHeader
         className="support-chat-header"
-        titleClassName=""
         title={
           <span className="support-chat-title">
             <span className="support-chat-title__id">{`Ticket #${s.ticketId}`}</span>
@@ -60,7 +59,7 @@ export function SupportChatScreen({ ticketId }: { ticketId: number }) {
           </div>
         )}
       </IonContent>
-      {!s._isLoading && <footer className="support-chat-footer">{open ? _buildMessageInput(s) : _buildClosedBanner()}</footer>}
+      {!s._isLoading && <footer className="support-chat-footer" data-message-anchor>{open ? _buildMessageInput(s) : _buildClosedBanner()}</footer>}
     </>
   );
 }

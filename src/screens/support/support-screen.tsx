@@ -34,6 +34,7 @@ import {
 } from './support-format';
 import { lorryIcon } from './support-icons';
 import { SupportScreenState } from './support-screen-state';
+import '../../theme/dialog-buttons.css';
 import './support-screen.css';
 
 // The conversation (with its link recogniser) loads only when a ticket is opened.
@@ -76,6 +77,7 @@ export function SupportScreen() {
         <button
           type="button"
           slot="fixed"
+          data-message-anchor
           className={`support-fab ${!s._showOrderPicker && !s._isLoading && s._totalPages > 1 && s._tickets.length > 0 ? 'support-fab--raised' : ''}`}
           onClick={() => void s._showNewTicketDialog()}
           disabled={s._isLoadingOrders}
@@ -297,11 +299,11 @@ function NewTicketDialog({ state: s }: { state: SupportScreenState }) {
             value={s._subject}
             onChange={(e) => s.update({ _subject: e.target.value })}
           />
-          <div className="support-dialog__actions">
-            <button type="button" className="support-dialog__cancel" onClick={() => s._closeNewTicketDialog(undefined)}>
+          <div className="nuvo-dialog-actions support-dialog__actions">
+            <button type="button" className="nuvo-dialog-button nuvo-dialog-button--muted" onClick={() => s._closeNewTicketDialog(undefined)}>
               Cancelar
             </button>
-            <button type="submit" className="support-dialog__submit">
+            <button type="submit" className="nuvo-dialog-button nuvo-dialog-button--filled">
               ABRIR TICKET
             </button>
           </div>
