@@ -245,7 +245,7 @@ describe('_processPayment', () => {
     const { state, messages } = setup({ createRecharge: () => apiResponse(200, body) });
     state.update({ _amount: '20' });
     await state._recharge();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text, 'red');
     expect(state.paymentDialog).toBeNull();
     expect(state._amount).toBe('20');
     expect(state._isProcessing).toBe(false);
@@ -255,14 +255,14 @@ describe('_processPayment', () => {
     const { state, messages } = setup({ createRecharge: () => { throw new TypeError('Failed to fetch'); } });
     state.update({ _amount: '20' });
     await state._recharge();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor', 'red');
   });
 
   it.each([502, 503, 504])("shows the communication message for a gateway's %i", async (status) => {
     const { state, messages } = setup({ createRecharge: () => apiResponse(status, '<html>Gateway</html>') });
     state.update({ _amount: '20' });
     await state._recharge();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor');
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Falla en la comunicación con el servidor', 'red');
   });
 
   it.each([
@@ -273,7 +273,7 @@ describe('_processPayment', () => {
     const { state, messages } = setup({ createRecharge: answer });
     state.update({ _amount: '20' });
     await state._buyGiftCard();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text, 'red');
     expect(state.paymentDialog).toBeNull();
     expect(state._amount).toBe('20');
     expect(state._isProcessing).toBe(false);
@@ -361,7 +361,7 @@ describe('payment flow', () => {
     const { state, clipboard, messages } = setup();
     await state.copyScratchLink('ABC123');
     expect(clipboard.writeText).toHaveBeenCalledWith('https://nuvo.example/giftcard/scratch/ABC123');
-    expect(messages.show).toHaveBeenCalledWith('¡Link de Raspadita copiado!');
+    expect(messages.show).toHaveBeenCalledWith('¡Link de Raspadita copiado!', 'green');
     expect(scratchLink('https://nuvo.example', 'A/B?c#d <x>')).toBe('https://nuvo.example/giftcard/scratch/A%2FB%3Fc%23d%20%3Cx%3E');
   });
 });
@@ -416,7 +416,7 @@ describe('_redeemGift', () => {
     state.update({ _giftCode: ' nuvo-ab12 ' });
     await state._redeemGift();
     expect(calls('redeemGiftCard').map((c) => c.args)).toEqual([[' nuvo-ab12 ', expect.any(String)]]);
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith('¡Gift Card canjeada!');
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('¡Gift Card canjeada!', 'green');
     expect(state._giftCode).toBe('');
     expect(auth.refreshBalance).toHaveBeenCalledOnce();
     expect(state._isProcessing).toBe(false);
@@ -431,7 +431,7 @@ describe('_redeemGift', () => {
     const { state, messages, auth } = setup({ redeemGiftCard: () => apiResponse(200, body) });
     state.update({ _giftCode: 'ABC' });
     await state._redeemGift();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Código canjeado.');
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith('Código canjeado.', 'green');
     expect(state._giftCode).toBe('');
     expect(auth.refreshBalance).toHaveBeenCalledOnce();
     expect(state._isProcessing).toBe(false);
@@ -452,7 +452,7 @@ describe('_redeemGift', () => {
     const { state, messages, auth } = setup({ redeemGiftCard: answer });
     state.update({ _giftCode: 'ABC' });
     await state._redeemGift();
-    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(messages.show).toHaveBeenCalledExactlyOnceWith(text, 'red');
     expect(state._giftCode).toBe('ABC');
     expect(auth.refreshBalance).not.toHaveBeenCalled();
   });

@@ -245,16 +245,16 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
           });
           this._showPixDialog(correlationID, qrCodeImage, brCode, type);
         } else {
-          this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused));
+          this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused), 'red');
         }
       } else {
         // A refusal (a limit, a validation) says so instead of only enabling the buttons again.
-        this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused));
+        this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused), 'red');
       }
     } catch (err) {
       if (!this.mounted) return;
       this.deps.log.log(`Error en la solicitud de recarga: ${errorText(err)}`);
-      this.deps.messages.show(WalletMessages.communication);
+      this.deps.messages.show(WalletMessages.communication, 'red');
     } finally {
       this.setState(() => {
         this._isProcessing = false;
@@ -279,7 +279,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
         // A 200 means the card was credited, whatever its body says: the customer is told so
         // and the balance follows.
         const message = isObject(reply.body) ? reply.body['message'] : undefined;
-        this.deps.messages.show(textOr(typeof message === 'string' ? message : undefined, WalletMessages.redeemed));
+        this.deps.messages.show(textOr(typeof message === 'string' ? message : undefined, WalletMessages.redeemed), 'green');
         this.setState(() => {
           this._giftCode = '';
         });
@@ -287,7 +287,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       } else {
         // The body is read before the status: a refusal that is not JSON stays silent.
         if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
-        this.deps.messages.show(textOr(reply.message, WalletMessages.redeemRefused));
+        this.deps.messages.show(textOr(reply.message, WalletMessages.redeemRefused), 'red');
       }
     } catch (err) {
       // Silent for the customer: the buttons are enabled again.
@@ -377,7 +377,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
     try {
       await this.deps.clipboard.writeText(scratchLink(this.deps.rootAddress, code));
       if (!this.mounted) return;
-      this.deps.messages.show(WalletMessages.scratchLinkCopied);
+      this.deps.messages.show(WalletMessages.scratchLinkCopied, 'green');
     } catch (err) {
       if (!this.mounted) return;
       this.deps.log.log(`Error al copiar el link: ${errorText(err)}`);
