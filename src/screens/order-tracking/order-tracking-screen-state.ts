@@ -21,6 +21,7 @@ import {
   routeFigures,
   routeUrl,
 } from './tracking-route';
+import { intermediateStops, type StopFlag } from './tracking-stops';
 import { _getStatusLabel } from './tracking-texts';
 
 /** What the screen needs of the progress notifications (`NotificationService` by default). */
@@ -185,6 +186,8 @@ export class OrderTrackingScreenState extends ScreenState {
   _mapReady = false;
   /** Unread driver messages of the order as given at opening (not refreshed). */
   readonly unreadChatMessages: number;
+  /** The order's intermediate stops, flagged on the map (read once: the order never changes). */
+  readonly stopFlags: ReadonlyArray<StopFlag>;
 
   private readonly deps: OrderTrackingDeps;
   private readonly notifications: TrackingNotifications;
@@ -220,6 +223,7 @@ export class OrderTrackingScreenState extends ScreenState {
     this._driverPhoto = scalarOrNull(order['driver_photo']);
     const unread = order['unread_chat_messages'];
     this.unreadChatMessages = typeof unread === 'number' && Number.isInteger(unread) ? unread : 0;
+    this.stopFlags = intermediateStops(order);
   }
 
   /** The opening steps, after the first frame. */

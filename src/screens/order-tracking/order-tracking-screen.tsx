@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
+import { arrowBack, chatbubbleEllipses, flag, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
 import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
@@ -93,7 +93,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
 }
 
 function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
-  const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery } = s;
+  const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery, stopFlags: stops } = s;
   const initialBounds = useMemo(() => ({ points: [origin, dest], padding: CAMERA_PADDING }), [origin, dest]);
   const markers = useMemo(() => {
     const list: MapMarker[] = [
@@ -109,6 +109,19 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         label: 'Destino',
       },
     ];
+    // Over the route and the two ends, under the driver.
+    for (const stop of stops) {
+      list.push({
+        key: `stop:${stop.number}`,
+        point: stop.point,
+        width: 36,
+        height: 36,
+        anchor: 'bottom',
+        label: `Parada ${stop.number}`,
+        element: <StopFlagMarker number={stop.number} color={stop.color} />,
+        data: { stop: String(stop.number), color: stop.color },
+      });
+    }
     if (driver !== null) {
       list.push({
         key: 'driver',
@@ -122,7 +135,7 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
       });
     }
     return list;
-  }, [origin, dest, driver, bearing, delivery]);
+  }, [origin, dest, stops, driver, bearing, delivery]);
   const routePoints = s._routePoints;
   const color = routeColor(s._status);
   const polylines = useMemo<MapPolyline[]>(
@@ -142,6 +155,17 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         label="Mapa del viaje"
       />
     </div>
+  );
+}
+
+/** An intermediate stop: a flag in the stop's colour with its number on the cloth. */
+function StopFlagMarker({ number, color }: { number: number; color: string }): ReactNode {
+  // The marker carries the name ("Parada 2"); flag and number are its picture.
+  return (
+    <span className="tracking-stop" aria-hidden="true">
+      <IonIcon icon={flag} className="tracking-stop__flag" style={{ color }} />
+      <span className="tracking-stop__number">{number}</span>
+    </span>
   );
 }
 
