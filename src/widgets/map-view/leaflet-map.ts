@@ -94,7 +94,9 @@ export class LeafletMap implements AttachedMap {
       keyboard: on,
     });
     this.map.attributionControl.setPrefix(false);
-    this.tiles = L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION });
+    // CORS requests: the service worker then sees each tile's status and keeps only real
+    // tiles (an opaque answer hides it, and Chromium counts each one at several MB).
+    this.tiles = L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION, crossOrigin: 'anonymous' });
     if (options.holdTilesMs !== undefined && options.holdTilesMs > 0) {
       this.tileHold = setTimeout(this.showTiles, options.holdTilesMs);
       // A gesture shows them at once (our own camera calls show them in moveTo and fitTo).
