@@ -64,6 +64,8 @@ export const ROUTE_LIMIT_MS = 10_000;
 /** Insets of the fitted camera: the top bar above, the bottom panel below. */
 export const CAMERA_PADDING: MapPadding = { left: 60, top: 100, right: 60, bottom: 380 };
 export const FOLLOW_MIN_ZOOM = 16;
+/** The map's key of the driver marker, whose glide a following camera goes with. */
+export const DRIVER_MARKER_KEY = 'driver';
 export const DRIVER_ZOOM = 17;
 /** A polled position this close (metres) to the shown one neither moves nor turns the marker. */
 const POLL_MOVE_M = 5;
@@ -387,7 +389,8 @@ export class OrderTrackingScreenState extends ScreenState {
     });
     if (this._followDriver && this._mapReady) {
       const zoom = this._mapController.getZoom();
-      this._mapController.move(p, zoom !== null && zoom >= FOLLOW_MIN_ZOOM ? zoom : FOLLOW_MIN_ZOOM);
+      // The camera goes with the driver marker's glide and ends where this rule puts it.
+      this._mapController.move(p, zoom !== null && zoom >= FOLLOW_MIN_ZOOM ? zoom : FOLLOW_MIN_ZOOM, { along: DRIVER_MARKER_KEY });
     }
     void this._updateRoute(p);
   };

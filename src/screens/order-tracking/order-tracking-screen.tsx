@@ -8,7 +8,7 @@ import { MapView } from '../../widgets/map-view/map-view';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
 import type { MapMarker, MapPolyline } from '../../widgets/map-view/types';
 import { OrderStatusStepper } from '../../widgets/order-status-stepper/order-status-stepper';
-import { CAMERA_PADDING, OrderTrackingScreenState } from './order-tracking-screen-state';
+import { CAMERA_PADDING, DRIVER_MARKER_KEY, OrderTrackingScreenState } from './order-tracking-screen-state';
 import {
   _getFullImageUrl,
   _getStatusLabel,
@@ -124,8 +124,10 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
     }
     if (driver !== null) {
       list.push({
-        key: 'driver',
+        key: DRIVER_MARKER_KEY,
         point: driver,
+        // Drawn moving to each new position and heading (the camera goes along when following).
+        glide: true,
         width: 45,
         height: 45,
         image: delivery ? MarkerImages.drivemoto : MarkerImages.motorcycle,
