@@ -391,7 +391,9 @@ export class LeafletPointLayer extends L.Layer {
         // Only its look changed (dimmed): a glide under way goes on.
         moved.push(this.project(map, key, p, old.seq, old.updatedAt, old.from));
       } else {
-        moved.push(this.project(map, key, p, old.seq, now, glides ? this.glideFrom(map, old, p, now) : null));
+        const target = map.latLngToLayerPoint([p.lat, p.lng]);
+        const glide = glides ? this.glideFrom(map, old, p, target, now) : null;
+        moved.push(this.project(map, key, p, old.seq, now, glide?.from ?? null, target, glide?.at));
       }
     }
     if (removed.length > 0 || moved.length > 0) {
@@ -405,7 +407,7 @@ export class LeafletPointLayer extends L.Layer {
    * may glide (it has a previous update, goes no further than `GLIDE_MAX_JUMP_M`, and starts
    * or ends inside the view: a point outside it is drawn at once).
    */
-  private glideFrom(map: L.Map, old: Modelled, p: PointMarkerValue, now: number): ModelGlide | null {
+  private glideFrom(map: L.Map, old: Modelled, p: PointMarkerValue, target: L.Point, now: number): { from: ModelGlide; at: L.Point } | null {
     const duration = glideDuration(now - old.updatedAt);
     if (duration === 0) return null;
     const g = old.from;
@@ -418,24 +420,34 @@ export class LeafletPointLayer extends L.Layer {
     // Layer pixels to the view's (the drawn canvas starts a margin before the view).
     const dx = this.offsetX - this.placement!.topLeft.x;
     const dy = this.offsetY - this.placement!.topLeft.y;
-    const inView = (la: number, ln: number): boolean => {
-      const c = map.latLngToLayerPoint([la, ln]);
+    const inView = (c: L.Point): boolean => {
       const x = c.x + dx;
       const y = c.y + dy;
       return x >= -reach && y >= -reach && x <= size.x + reach && y <= size.y + reach;
     };
-    if (!inView(lat, lng) && !inView(p.lat, p.lng)) return null;
+    const at = map.latLngToLayerPoint([lat, lng]);
+    if (!inView(at) && !inView(target)) return null;
     if (map.distance([lat, lng], [p.lat, p.lng]) > GLIDE_MAX_JUMP_M) return null;
-    return { lat, lng, heading, start: now, duration };
+    return { from: { lat, lng, heading, start: now, duration }, at };
   }
 
   /** Projects one point onto the canvas and records it in the model. */
-  private project(map: L.Map, key: string, p: PointMarkerValue, seq: number, updatedAt: number, from: ModelGlide | null): Modelled {
-    const layer = map.latLngToLayerPoint([p.lat, p.lng]);
+  private project(
+    map: L.Map,
+    key: string,
+    p: PointMarkerValue,
+    seq: number,
+    updatedAt: number,
+    from: ModelGlide | null,
+    /** The layer pixels of `p` and of `from`, when already known. */
+    projected?: L.Point,
+    fromProjected?: L.Point,
+  ): Modelled {
+    const layer = projected ?? map.latLngToLayerPoint([p.lat, p.lng]);
     const origin = this.placement!.topLeft;
     let glide: PaintPoint['glide'];
     if (from !== null) {
-      const start = map.latLngToLayerPoint([from.lat, from.lng]);
+      const start = fromProjected ?? map.latLngToLayerPoint([from.lat, from.lng]);
       glide = { x: start.x - origin.x, y: start.y - origin.y, rotation: from.heading, start: from.start, duration: from.duration };
     }
     const m: Modelled = {
