@@ -216,10 +216,10 @@ export class PointPainter {
     const ratio = this.ratio;
     for (const [seq, g] of this.glides) {
       const p = this.at(g, now);
-      if (p === g.to) this.glides.delete(seq);
       const d = this.drawn.get(seq);
+      if (p === g.to || d === undefined) this.glides.delete(seq);
+      if (d === undefined) continue;
       if (
-        d !== undefined &&
         d.rotation === p.rotation &&
         d.dim === p.dim &&
         Math.round(d.x * ratio) === Math.round(p.x * ratio) &&
