@@ -212,6 +212,17 @@ describe('Home map', () => {
     expect(between.length).toBeLessThan(1.5 * 60 + 10);
     const last = samples.at(-1)!.frame;
     expect(`${last.lat},${last.lng}@${last.heading}`).toBe(`${b.lat},${b.lng}@10`);
+
+    // While another screen covers Home, a move is drawn at once.
+    await openMenuEntry(page, 'Notificaciones');
+    // Home (its menu button) is hidden under the pushed screen.
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor({ state: 'hidden' });
+    await new Promise((r) => setTimeout(r, 1600));
+    const c = { lat: b.lat + 0.001, lng: b.lng };
+    await control.moveDriver(driver!.driverId, c.lat, c.lng, { heading: 0 });
+    await expect.poll(async () => (await frameOf())?.lat, { timeout: 10000 }).not.toBe(b.lat);
+    const covered = await frameOf();
+    expect(`${covered?.lat},${covered?.lng}@${covered?.heading}`).toBe(`${c.lat},${c.lng}@0`);
     await context.close();
   });
 });
