@@ -229,8 +229,10 @@ export class LeafletMap implements AttachedMap {
       if (f.zoom === this.map.getZoom()) this.map.panTo([latitude, longitude], { animate: true, duration: seconds, easeLinearity: 1 });
       else this.map.flyTo([latitude, longitude], f.zoom, { animate: true, duration: seconds });
     });
-    // Set after the call: starting it ends (and reports) an animation still under way.
-    this.animating = true;
+    // Set after the call: starting it ends (and reports) an animation still under way. A pan
+    // of less than a pixel is no animation (Leaflet ends it at once).
+    const offCentre = this.map.latLngToContainerPoint([latitude, longitude]).distanceTo(this.map.getSize().divideBy(2));
+    this.animating = f.zoom !== this.map.getZoom() || offCentre >= 1;
   };
 
   fitTo(points: ReadonlyArray<GeoPoint>, padding: MapPadding, maxZoom: number | undefined): void {
