@@ -20,6 +20,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'sandbox-load', script: './sandbox-load.ts' },
   { name: 'tiles', script: '../sandbox/geo/tiles/bench.ts' },
   { name: 'live-map', module: './live-map.ts' },
+  { name: 'tile-bytes', module: './tile-bytes.ts' },
   { name: 'login-load', module: './login-load.ts' },
   { name: 'sign-in', module: './sign-in.ts' },
   { name: 'tracking-soak', script: './tracking-soak.ts' },

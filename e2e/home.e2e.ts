@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer } from '../sandbox/control-client';
-import type { DrawnPoint } from '../src/widgets/map-view/leaflet-point-layer';
+import type { DrawnPoint, FramePoint } from '../src/widgets/map-view/leaflet-point-layer';
 import { control, launchBrowser, messageBar, openApp, signIn, visibleScreen } from './support/app';
 import { E2E_URL } from './support/env';
 
@@ -158,6 +158,73 @@ describe('Home map', () => {
     expect(stacking.drivers).toBeGreaterThan(stacking.dot);
     await context.close();
   });
+
+  it('glides a driver to its new position, turning through north, and keeps the new point as the model', async () => {
+    const customer = await control.createCustomer();
+    const { page, context } = await signedIn(customer);
+    await control.setSimulation(false);
+    const [driver, ...others] = await control.drivers();
+    for (const other of others) await control.moveDriver(other.driverId, CHACAO.latitude + 1, CHACAO.longitude + 1);
+    const id = String(driver!.driverId);
+    const a = { lat: CHACAO.latitude + 0.002, lng: CHACAO.longitude + 0.002 };
+    // About 150 m north-east of a.
+    const b = { lat: a.lat + 0.001, lng: a.lng + 0.001 };
+    const frameOf = () =>
+      page.evaluate((key) => (document.querySelector('canvas.map-view-points') as PointCanvas | null)?.drawnFrame().find((p) => p.key === key), id);
+    // Sent again while polling: a simulation report already under way may still arrive.
+    await expect
+      .poll(async () => {
+        await control.moveDriver(driver!.driverId, a.lat, a.lng, { heading: 350 });
+        await new Promise((r) => setTimeout(r, 1600));
+        const f = await frameOf();
+        return f && `${f.lat},${f.lng}@${f.heading}`;
+      }, { timeout: 20000 })
+      .toBe(`${a.lat},${a.lng}@350`);
+    // More than 1.5 s since the last update: the glide takes 1.5 s.
+    await new Promise((r) => setTimeout(r, 1600));
+
+    // Every frame from the move on: the drawn point and the model's.
+    const sampling = page.evaluate(async (key) => {
+      const canvas = document.querySelector('canvas.map-view-points') as PointCanvas;
+      const out: { frame: FramePoint; model: DrawnPoint }[] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 4000) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const frame = canvas.drawnFrame().find((p) => p.key === key);
+        const model = canvas.drawnPoints().find((p) => p.key === key);
+        if (frame && model) out.push({ frame, model });
+      }
+      return out;
+    }, id);
+    await control.moveDriver(driver!.driverId, b.lat, b.lng, { heading: 10 });
+    const samples = await sampling;
+
+    const between = samples.filter(
+      ({ frame: f }) => f.lat > a.lat && f.lat < b.lat && f.lng > a.lng && f.lng < b.lng,
+    );
+    expect(between.length).toBeGreaterThan(10);
+    for (const { frame, model } of between) {
+      // On the way, the model already holds the new point; the heading turns the short way, through north.
+      expect(`${model.lat},${model.lng}@${model.heading}`).toBe(`${b.lat},${b.lng}@10`);
+      expect(frame.heading >= 350 || frame.heading <= 10).toBe(true);
+    }
+    // The glide lasted about 1.5 s (at 60 frames a second, give or take the machine).
+    expect(between.length).toBeLessThan(1.5 * 60 + 10);
+    const last = samples.at(-1)!.frame;
+    expect(`${last.lat},${last.lng}@${last.heading}`).toBe(`${b.lat},${b.lng}@10`);
+
+    // While another screen covers Home, a move is drawn at once.
+    await openMenuEntry(page, 'Notificaciones');
+    // Home (its menu button) is hidden under the pushed screen.
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor({ state: 'hidden' });
+    await new Promise((r) => setTimeout(r, 1600));
+    const c = { lat: b.lat + 0.001, lng: b.lng };
+    await control.moveDriver(driver!.driverId, c.lat, c.lng, { heading: 0 });
+    await expect.poll(async () => (await frameOf())?.lat, { timeout: 10000 }).not.toBe(b.lat);
+    const covered = await frameOf();
+    expect(`${covered?.lat},${covered?.lng}@${covered?.heading}`).toBe(`${c.lat},${c.lng}@0`);
+    await context.close();
+  });
 });
 
 type DrawnDriver = DrawnPoint;
@@ -165,6 +232,7 @@ type DrawnDriver = DrawnPoint;
 /** The drivers' canvas as the layer exposes it on the page. */
 type PointCanvas = HTMLCanvasElement & {
   drawnPoints(): DrawnDriver[];
+  drawnFrame(): FramePoint[];
   painting: boolean;
   renderer: 'worker' | 'main';
   readPixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray } | null>;

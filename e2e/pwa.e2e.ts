@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/app';
+import { control, launchBrowser, signIn } from './support/app';
 import { E2E_URL } from './support/env';
 
 let browser: Browser;
@@ -72,6 +72,66 @@ describe('installable web app', () => {
     // The app itself starts (its splash), not the browser's offline page.
     await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
     expect(await page.title()).toBe('Nuvo - Cliente');
+    await context.close();
+  });
+
+  it('shows the Home tiles seen before from its cache when the tile server is out of reach, and keeps nothing else', async () => {
+    const customer = await control.createCustomer();
+    const context = await browser.newContext({
+      ...phone,
+      serviceWorkers: 'allow',
+      geolocation: { latitude: 10.4961, longitude: -66.8528 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await page.goto(`${E2E_URL}/`);
+    await page.getByRole('heading', { name: '¡Bienvenido de nuevo!' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    // The browser's own HTTP cache is off: whatever comes back without the network is the worker's.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+    await signIn(page, customer.user.email, customer.password);
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    const loadedTiles = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded'))
+          .filter((img) => img.complete && img.naturalWidth === 256)
+          .map((img) => new URL(img.src).pathname)
+          .sort(),
+      );
+    await expect.poll(async () => (await loadedTiles()).length, { timeout: 15000 }).toBeGreaterThan(3);
+    // Let the camera settle on the customer's position and its tiles load.
+    await new Promise((r) => setTimeout(r, 1500));
+    const seen = await loadedTiles();
+    const cached = await page.evaluate(async () => {
+      const out: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      }
+      return out;
+    });
+    expect(cached['nuvo-tiles']?.sort()).toEqual(expect.arrayContaining(seen));
+    const all = Object.values(cached).flat();
+    expect(all.filter((u) => /\/(api|socket\.io|__sandbox)\//.test(u) || (u.includes('/geo/') && !u.startsWith('/geo/tiles/')))).toEqual([]);
+
+    // The tile server goes out of reach (the worker's own requests included); the app reloads.
+    await context.route(/\/geo\/tiles\//, (route) => route.abort('internetdisconnected'));
+    const fromWorker = new Map<string, boolean>();
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/geo/tiles/')) fromWorker.set(path, r.fromServiceWorker() && r.status() === 200);
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    await expect.poll(async () => (await loadedTiles()).filter((t) => seen.includes(t)).length, { timeout: 15000 }).toBe(seen.length);
+    for (const tile of seen) expect(fromWorker.get(tile)).toBe(true);
     await context.close();
   });
 });

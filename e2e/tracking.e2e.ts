@@ -205,6 +205,79 @@ describe('tracking a ride', () => {
   });
 });
 
+describe('the tracking map', () => {
+  it('flags the intermediate stops of a three-stop order, and the driver glides with the camera along', async () => {
+    await control.setSimulation(false);
+    const customer = await control.createCustomer();
+    const s1 = { lat: 10.4985, lng: -66.8487, address: 'Av. Libertador' };
+    const s2 = { lat: 10.501, lng: -66.8446, address: 'Av. Luis Roche' };
+    const order = await control.createOrder({
+      customerId: customer.user.id,
+      status: 'accepted',
+      dispatch: false,
+      origin: ORIGIN,
+      stops: [s1, s2, DEST],
+    });
+    const { page, context } = await signedInToTracking(customer);
+    const screen = visibleScreen(page);
+
+    // Stops 1 and 2 (the third is the destination, with its pin), in the summary map's colours.
+    const flags = screen.locator('.tracking-map [data-stop]');
+    await expect.poll(() => flags.count()).toBe(2);
+    const flag = (n: number) => screen.getByRole('img', { name: `Parada ${n}` });
+    expect(await flag(1).innerText()).toBe('1');
+    expect(await flag(2).innerText()).toBe('2');
+    expect(await flag(1).getAttribute('data-color')).toBe('#FF9800');
+    expect(await flag(2).getAttribute('data-color')).toBe('#FFC107');
+    expect(await screen.getByRole('img', { name: 'Destino' }).count()).toBe(1);
+    // Over the route line (markers' pane above the lines' pane).
+    const zOf = (sel: string) =>
+      screen.locator(sel).first().evaluate((el) => Number(getComputedStyle(el.closest('.leaflet-pane')!).zIndex));
+    await expect.poll(() => drawnRouteStroke(page), { timeout: 10_000 }).not.toBeNull();
+    expect(await zOf('[data-stop="1"]')).toBeGreaterThan(await zOf('.tracking-map path'));
+
+    // The driver shows up, then moves about 150 m: drawn on its way, the camera following.
+    const driverId = order.driver_id!;
+    const p1 = { lat: ORIGIN.lat - 0.004, lng: ORIGIN.lng - 0.004 };
+    const p2 = { lat: p1.lat + 0.001, lng: p1.lng + 0.001 };
+    await control.moveDriver(driverId, p1.lat, p1.lng, { speed: 30 });
+    await expect.poll(() => driverMarker(page).getAttribute('data-lat'), { timeout: 10_000 }).toBe(String(p1.lat));
+    // The driver is stacked over the stops.
+    const stacking = await driverMarker(page).evaluate((el) => {
+      const z = (e: Element | null) => Number((e?.closest('.leaflet-marker-icon') as HTMLElement | null)?.style.zIndex);
+      return { driver: z(el), stop: z(document.querySelector('.tracking-map [data-stop="2"]')) };
+    });
+    expect(stacking.driver).toBeGreaterThan(stacking.stop);
+    await new Promise((r) => setTimeout(r, 1600));
+
+    const sampling = driverMarker(page).evaluate(async (el) => {
+      const marker = el as HTMLElement & { drawnFrame(): { lat: number; lng: number; heading: number }[] };
+      const out: { lat: number; lng: number; x: number; y: number; modelLat: number }[] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 4000) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const [f] = marker.drawnFrame();
+        const box = marker.getBoundingClientRect();
+        if (f) out.push({ lat: f.lat, lng: f.lng, x: box.left + box.width / 2, y: box.top + box.height / 2, modelLat: Number(marker.dataset['lat']) });
+      }
+      return out;
+    });
+    await control.moveDriver(driverId, p2.lat, p2.lng, { speed: 30 });
+    const samples = await sampling;
+    const between = samples.filter((f) => f.lat > p1.lat && f.lat < p2.lat && f.lng > p1.lng && f.lng < p2.lng);
+    expect(between.length).toBeGreaterThan(10);
+    for (const f of between) expect(f.modelLat).toBe(p2.lat);
+    const last = samples.at(-1)!;
+    expect([last.lat, last.lng]).toEqual([p2.lat, p2.lng]);
+    // Without the camera the driver would cross about 60 px of screen; following, it stays put.
+    const xs = between.map((f) => f.x);
+    const ys = between.map((f) => f.y);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(12);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeLessThan(12);
+    await context.close();
+  });
+});
+
 describe('tracking a delivery', () => {
   it('uses the delivery wording, copies the security code, chats with the driver and opens the profile', async () => {
     await control.setSimulation(false);

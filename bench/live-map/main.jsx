@@ -53,8 +53,8 @@ function startApp(socket, drivers) {
     },
     markersOnMap,
     /**
-     * The canvas after thousands of partial redraws must match a full redraw of the same
-     * drivers: moving the camera to where it is redraws everything.
+     * The canvas after thousands of partial redraws and glide frames must match a full
+     * redraw of the same drivers: moving the camera to where it is redraws everything.
      */
     async verify() {
       /** @typedef {{ width: number, height: number, data: Uint8ClampedArray }} Pixels */
@@ -62,7 +62,8 @@ function startApp(socket, drivers) {
         document.querySelector('canvas.map-view-points')
       );
       if (!canvas?.readPixels) return 'no canvas';
-      await sleep(100);
+      // The last events' glides end within 1.5 s: then every point is where it was given.
+      await sleep(1600);
       const partial = await canvas.readPixels();
       const center = controller.getCenter();
       const zoom = controller.getZoom();

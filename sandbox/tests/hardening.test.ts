@@ -178,3 +178,12 @@ describe('API caching', () => {
     expect(r.headers.get('cache-control')).toBe('no-store');
   });
 });
+
+describe('map tiles for a page on any site', () => {
+  it.each(['http://localhost:5173', 'https://app.example', undefined])('are readable with CORS from %s, fresh for a day', async (origin) => {
+    const r = await fetch(`${t.sb.url}/geo/tiles/15/9523/15236.png`, { headers: origin ? { Origin: origin } : {} });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('cache-control')).toBe('public, max-age=86400');
+  });
+});

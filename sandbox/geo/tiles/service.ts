@@ -31,7 +31,9 @@ export async function registerTiles(app: FastifyInstance, cache = new LruCache(2
       png = renderTile(t.z, t.x, t.y);
       cache.set(key, png);
     }
-    reply.type('image/png').header('cache-control', 'public, max-age=86400');
+    // As the public tile servers do: any page may read a tile with CORS (a tile is public and
+    // carries no credentials), so an app's service worker sees its status; a day's freshness.
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').header('access-control-allow-origin', '*');
     return png;
   });
 }

@@ -79,11 +79,8 @@ export class _StopData {
   }
 }
 
-/** Colour of the stop flag at a 0-based index: red, orange, amber, deep purple, pink, again. */
-export function _getStopColor(index: number): string {
-  const colours = ['#F44336', '#FF9800', '#FFC107', '#673AB7', '#E91E63'] as const;
-  return colours[((index % 5) + 5) % 5]!;
-}
+// The summary map's flag colours; the tracking map shows the stops in the same colours.
+export { _getStopColor } from '../../utils/stop-color';
 
 /** What the screen needs of the session model. */
 export interface NewOrderAuth {

@@ -363,10 +363,11 @@ describe('live events', () => {
     mapController.attach(camera);
     state.onMapReady();
     socket.serve('location_update', { lat: 10.4, lng: -66.9, speed: 20 });
-    expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.4, longitude: -66.9 }, 16);
+    // Along with the driver marker's glide.
+    expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.4, longitude: -66.9 }, 16, 'driver');
     camera.zoom.mockReturnValue(18);
     socket.serve('location_update', { lat: 10.41, lng: -66.9, speed: 20 });
-    expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.41, longitude: -66.9 }, 18);
+    expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.41, longitude: -66.9 }, 18, 'driver');
     await flush();
     expect(state._etaText).toBe('1.0km · Recogida en ~5 min');
     expect(notifications.showOrderProgress).toHaveBeenLastCalledWith('Pedido #42 · 1.0 km · ETA: 5 min', 42, '🏪 ACEPTADO', 0);

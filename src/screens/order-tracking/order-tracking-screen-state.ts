@@ -21,6 +21,7 @@ import {
   routeFigures,
   routeUrl,
 } from './tracking-route';
+import { intermediateStops, type StopFlag } from './tracking-stops';
 import { _getStatusLabel } from './tracking-texts';
 
 /** What the screen needs of the progress notifications (`NotificationService` by default). */
@@ -63,6 +64,8 @@ export const ROUTE_LIMIT_MS = 10_000;
 /** Insets of the fitted camera: the top bar above, the bottom panel below. */
 export const CAMERA_PADDING: MapPadding = { left: 60, top: 100, right: 60, bottom: 380 };
 export const FOLLOW_MIN_ZOOM = 16;
+/** The map's key of the driver marker, whose glide a following camera goes with. */
+export const DRIVER_MARKER_KEY = 'driver';
 export const DRIVER_ZOOM = 17;
 /** The camera's zoom on a trip with one known point (or none): the map's opening zoom. */
 export const TRIP_ZOOM = 15;
@@ -204,6 +207,8 @@ export class OrderTrackingScreenState extends ScreenState {
   _mapReady = false;
   /** Unread driver messages of the order as given at opening (not refreshed). */
   readonly unreadChatMessages: number;
+  /** The order's intermediate stops, flagged on the map (read once: the order never changes). */
+  readonly stopFlags: ReadonlyArray<StopFlag>;
 
   private readonly deps: OrderTrackingDeps;
   private readonly notifications: TrackingNotifications;
@@ -239,6 +244,7 @@ export class OrderTrackingScreenState extends ScreenState {
     this._driverPhoto = scalarOrNull(order['driver_photo']);
     const unread = order['unread_chat_messages'];
     this.unreadChatMessages = typeof unread === 'number' && Number.isInteger(unread) ? unread : 0;
+    this.stopFlags = intermediateStops(order);
   }
 
   /** The opening steps, after the first frame. */
@@ -402,7 +408,8 @@ export class OrderTrackingScreenState extends ScreenState {
     });
     if (this._followDriver && this._mapReady) {
       const zoom = this._mapController.getZoom();
-      this._mapController.move(p, zoom !== null && zoom >= FOLLOW_MIN_ZOOM ? zoom : FOLLOW_MIN_ZOOM);
+      // The camera goes with the driver marker's glide and ends where this rule puts it.
+      this._mapController.move(p, zoom !== null && zoom >= FOLLOW_MIN_ZOOM ? zoom : FOLLOW_MIN_ZOOM, { along: DRIVER_MARKER_KEY });
     }
     void this._updateRoute(p);
   };

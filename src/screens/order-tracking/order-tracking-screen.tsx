@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
+import { arrowBack, chatbubbleEllipses, flag, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
 import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import { useScreenState } from '../../state/hooks';
@@ -9,7 +9,7 @@ import { MapView } from '../../widgets/map-view/map-view';
 import { MarkerImages } from '../../widgets/map-view/marker-images';
 import type { MapMarker, MapPolyline } from '../../widgets/map-view/types';
 import { OrderStatusStepper } from '../../widgets/order-status-stepper/order-status-stepper';
-import { CAMERA_PADDING, OrderTrackingScreenState, TRIP_ZOOM, tripPoints } from './order-tracking-screen-state';
+import { CAMERA_PADDING, DRIVER_MARKER_KEY, OrderTrackingScreenState, TRIP_ZOOM, tripPoints } from './order-tracking-screen-state';
 import {
   _getFullImageUrl,
   _getStatusLabel,
@@ -94,7 +94,7 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
 }
 
 function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
-  const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery } = s;
+  const { _originPos: origin, _destPos: dest, _driverPosition: driver, _bearing: bearing, _requiresCode: delivery, stopFlags: stops } = s;
   // The opening camera frames the trip's known points; one alone (or none) is a centre instead.
   const known = useMemo(() => tripPoints(origin, dest), [origin, dest]);
   const initialBounds = useMemo(() => (known.length >= 2 ? { points: known, padding: CAMERA_PADDING } : undefined), [known]);
@@ -116,10 +116,25 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         label: 'Destino',
       });
     }
+    // Over the route and the two ends, under the driver.
+    for (const stop of stops) {
+      list.push({
+        key: `stop:${stop.number}`,
+        point: stop.point,
+        width: 36,
+        height: 36,
+        anchor: 'bottom',
+        label: `Parada ${stop.number}`,
+        element: <StopFlagMarker number={stop.number} color={stop.color} />,
+        data: { stop: String(stop.number), color: stop.color },
+      });
+    }
     if (driver !== null) {
       list.push({
-        key: 'driver',
+        key: DRIVER_MARKER_KEY,
         point: driver,
+        // Drawn moving to each new position and heading (the camera goes along when following).
+        glide: true,
         width: 45,
         height: 45,
         image: delivery ? MarkerImages.drivemoto : MarkerImages.motorcycle,
@@ -129,7 +144,7 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
       });
     }
     return list;
-  }, [origin, dest, driver, bearing, delivery]);
+  }, [origin, dest, stops, driver, bearing, delivery]);
   const routePoints = s._routePoints;
   const color = routeColor(s._status);
   const polylines = useMemo<MapPolyline[]>(
@@ -149,6 +164,17 @@ function TrackingMap({ s }: { s: OrderTrackingScreenState }): ReactNode {
         label="Mapa del viaje"
       />
     </div>
+  );
+}
+
+/** An intermediate stop: a flag in the stop's colour with its number on the cloth. */
+function StopFlagMarker({ number, color }: { number: number; color: string }): ReactNode {
+  // The marker carries the name ("Parada 2"); flag and number are its picture.
+  return (
+    <span className="tracking-stop" aria-hidden="true">
+      <IonIcon icon={flag} className="tracking-stop__flag" style={{ color }} />
+      <span className="tracking-stop__number">{number}</span>
+    </span>
   );
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _calculateBearing, _smoothBearing, distanceMeters, headingDifference } from './tracking-geo';
 import { arrivalLine, nextProgress, notificationBody, notificationTitle, osrmNumber, readRoute, routeFigures, routeUrl } from './tracking-route';
 import { _getFullImageUrl, _getStatusLabel, _getStatusText, speedChip } from './tracking-texts';
+import { intermediateStops } from './tracking-stops';
 
 const p = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -159,4 +160,34 @@ describe('status texts', () => {
     expect(_getFullImageUrl('/media/d.png', 'http://avatar.test', 'http://root.test')).toBe('http://root.test/media/d.png');
     expect(_getFullImageUrl('https://cdn.test/d.png', 'http://avatar.test', 'http://root.test')).toBe('https://cdn.test/d.png');
   });
+});
+
+describe('intermediate stop flags', () => {
+  const stop = (lat: unknown, lng: unknown) => ({ address: 'x', number: '', reference: '', lat, lng });
+
+  it('flags every stop but the last, numbered by its place and coloured as on the summary map', () => {
+    const order = { stops: [stop(10.5, -66.9), stop('10.51', '-66.91'), stop(10.52, -66.92)] };
+    expect(intermediateStops(order)).toEqual([
+      { number: 1, point: p(10.5, -66.9), color: '#FF9800' },
+      { number: 2, point: p(10.51, -66.91), color: '#FFC107' },
+    ]);
+  });
+
+  it.each([
+    { name: 'missing lat', bad: { address: 'x', lng: -66.9 } },
+    { name: 'text that is not a number', bad: stop('diez', -66.9) },
+    { name: 'null lng', bad: stop(10.5, null) },
+    { name: 'latitude out of range', bad: stop(95, -66.9) },
+    { name: 'not an object', bad: 'Av. Sucre' },
+  ])('leaves out a stop with $name and keeps the others numbered', ({ bad }) => {
+    const order = { stops: [bad, stop(10.51, -66.91), stop(10.52, -66.92), stop(10.53, -66.93)] };
+    expect(intermediateStops(order as never).map((f) => f.number)).toEqual([2, 3]);
+  });
+
+  it.each([{ stops: undefined }, { stops: 'x' }, { stops: [] }, { stops: [stop(10.5, -66.9)] }])(
+    'gives no flags for stops $stops',
+    (order) => {
+      expect(intermediateStops(order as never)).toEqual([]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { AppConstants } from '../../utils/constants';
 import { usablePadding } from './geometry';
+import { ShownWatch } from './glide';
 import { leafletMarkerBackend, type HostProvider, type LeafletMarkerHandle } from './leaflet-markers';
 import { LeafletPointLayer } from './leaflet-point-layer';
 import type { AttachedMap, MapController } from './map-controller';
@@ -50,6 +51,10 @@ const ATTRIBUTION =
 
 const GESTURES = ['dragging', 'touchZoom', 'doubleClickZoom', 'scrollWheelZoom', 'boxZoom', 'keyboard'] as const;
 
+const requestFrame = (cb: () => void): number =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number);
+const cancelFrame = (id: number): void => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
+
 function toPoint(ll: L.LatLng): GeoPoint {
   const w = ll.wrap();
   return { latitude: w.lat, longitude: w.lng };
@@ -73,6 +78,12 @@ export class LeafletMap implements AttachedMap {
   private disposed = false;
   /** Above zero while the map is moved by our own calls, which run synchronously. */
   private programmatic = 0;
+  /** A camera animation of ours is under way (its frames come later, from Leaflet). */
+  private animating = false;
+  /** A move that goes with a marker's glide, made at the next frame (see `moveTo`). */
+  private follow: { center: GeoPoint; zoom: number; along: string } | null = null;
+  private followFrame: number | null = null;
+  private readonly shownWatch: ShownWatch;
 
   constructor(
     private readonly container: HTMLElement,
@@ -94,7 +105,9 @@ export class LeafletMap implements AttachedMap {
       keyboard: on,
     });
     this.map.attributionControl.setPrefix(false);
-    this.tiles = L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION });
+    // CORS requests: the service worker then sees each tile's status and keeps only real
+    // tiles (an opaque answer hides it, and Chromium counts each one at several MB).
+    this.tiles = L.tileLayer(TILE_TEMPLATE, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION, crossOrigin: 'anonymous' });
     if (options.holdTilesMs !== undefined && options.holdTilesMs > 0) {
       this.tileHold = setTimeout(this.showTiles, options.holdTilesMs);
       // A gesture shows them at once (our own camera calls show them in moveTo and fitTo).
@@ -105,7 +118,8 @@ export class LeafletMap implements AttachedMap {
       this.tiles.addTo(this.map);
     }
 
-    this.markers = new MarkerSync(leafletMarkerBackend(this.map, options.hostFor));
+    this.shownWatch = new ShownWatch(container);
+    this.markers = new MarkerSync(leafletMarkerBackend(this.map, options.hostFor, this.shownWatch));
     this.polylines = new PolylineSync(this.map);
 
     this.map.on('move', () => {
@@ -114,7 +128,9 @@ export class LeafletMap implements AttachedMap {
     });
     this.map.on('moveend', () => {
       const e = this.options.events();
-      if (this.ready && e.onMoveEnd) e.onMoveEnd(toPoint(this.map.getCenter()), this.source());
+      const source = this.source();
+      this.animating = false;
+      if (this.ready && e.onMoveEnd) e.onMoveEnd(toPoint(this.map.getCenter()), source);
     });
     this.map.on('click', (ev: L.LeafletMouseEvent) => {
       this.options.events().onTap?.(toPoint(ev.latlng));
@@ -177,10 +193,47 @@ export class LeafletMap implements AttachedMap {
 
   // AttachedMap
 
-  moveTo(center: GeoPoint, zoom: number): void {
+  /**
+   * Centres the camera. With `along` (a marker marked `glide`) the move is made at the next
+   * frame, once the marker's new value has been drawn: when that marker is gliding to
+   * `center`, the camera goes there over the glide's remaining time at the same steady pace
+   * (zooming on the way if `zoom` differs), so a followed driver stays where it was on screen;
+   * otherwise it moves at once.
+   */
+  moveTo(center: GeoPoint, zoom: number, along?: string): void {
+    if (along !== undefined) {
+      this.follow = { center, zoom, along };
+      this.followFrame ??= requestFrame(this.runFollow);
+      return;
+    }
+    this.follow = null;
     this.quietly(() => this.map.setView([center.latitude, center.longitude], zoom, { animate: false }));
     this.showTiles();
   }
+
+  private readonly runFollow = (): void => {
+    this.followFrame = null;
+    const f = this.follow;
+    this.follow = null;
+    if (f === null || this.disposed) return;
+    const { latitude, longitude } = f.center;
+    const remaining = this.markers.handleOf(f.along)?.glider?.remainingTowards(latitude, longitude) ?? 0;
+    if (remaining <= 0) {
+      this.moveTo(f.center, f.zoom);
+      return;
+    }
+    const seconds = remaining / 1000;
+    this.showTiles();
+    this.quietly(() => {
+      // easeLinearity 1: Leaflet's pan then keeps a steady pace, as the glide does.
+      if (f.zoom === this.map.getZoom()) this.map.panTo([latitude, longitude], { animate: true, duration: seconds, easeLinearity: 1 });
+      else this.map.flyTo([latitude, longitude], f.zoom, { animate: true, duration: seconds });
+    });
+    // Set after the call: starting it ends (and reports) an animation still under way. A pan
+    // of less than a pixel is no animation (Leaflet ends it at once).
+    const offCentre = this.map.latLngToContainerPoint([latitude, longitude]).distanceTo(this.map.getSize().divideBy(2));
+    this.animating = f.zoom !== this.map.getZoom() || offCentre >= 1;
+  };
 
   fitTo(points: ReadonlyArray<GeoPoint>, padding: MapPadding, maxZoom: number | undefined): void {
     const size = this.map.getSize();
@@ -209,6 +262,9 @@ export class LeafletMap implements AttachedMap {
     if (this.disposed) return;
     this.disposed = true;
     if (this.tileHold !== null) clearTimeout(this.tileHold);
+    if (this.followFrame !== null) cancelFrame(this.followFrame);
+    this.followFrame = null;
+    this.shownWatch.dispose();
     this.resizeObserver?.disconnect();
     window.removeEventListener('resize', this.onWindowResize);
     this.controller?.detach(this);
@@ -254,7 +310,7 @@ export class LeafletMap implements AttachedMap {
   }
 
   private source(): CameraMoveSource {
-    return this.programmatic > 0 ? 'controller' : 'gesture';
+    return this.programmatic > 0 || this.animating ? 'controller' : 'gesture';
   }
 
   private quietly(fn: () => void): void {

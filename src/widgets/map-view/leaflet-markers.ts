@@ -1,5 +1,7 @@
 import * as L from 'leaflet';
-import type { MarkerKind } from './geometry';
+import { rotationTransform, type MarkerKind } from './geometry';
+import type { ShownWatch } from './glide';
+import { MarkerGlider } from './marker-glide';
 import type { MarkerBackend } from './marker-sync';
 import type { MapMarker } from './types';
 
@@ -28,6 +30,8 @@ export interface LeafletMarkerHandle {
   readonly marker: OrderedMarker;
   /** The element inside Leaflet's marker element: it carries rotation, label and data. */
   readonly inner: HTMLElement;
+  /** Draws the moves of a marker marked `glide`. */
+  readonly glider: MarkerGlider | null;
 }
 
 /** Gives the element that React content of an element marker is rendered into. */
@@ -53,7 +57,7 @@ function innerClassName(extra: string | undefined): string {
  * owns the transform of its own marker element (the translation to the point), so the
  * rotation goes on the inner element.
  */
-export function leafletMarkerBackend(map: L.Map, hostFor: HostProvider): MarkerBackend<LeafletMarkerHandle> {
+export function leafletMarkerBackend(map: L.Map, hostFor: HostProvider, watch: ShownWatch | null = null): MarkerBackend<LeafletMarkerHandle> {
   return {
     create(marker: MapMarker, kind: MarkerKind, order, transform, anchor) {
       let inner: HTMLElement;
@@ -94,10 +98,19 @@ export function leafletMarkerBackend(map: L.Map, hostFor: HostProvider): MarkerB
       });
       m.order = order;
       m.addTo(map);
-      return { marker: m, inner };
+      const glider = marker.glide === true ? new MarkerGlider(marker.key, m, inner, map, watch, marker.rotation ?? 0) : null;
+      return { marker: m, inner, glider };
     },
     remove(handle) {
+      handle.glider?.dispose();
       handle.marker.remove();
+    },
+    glideTo(handle, latitude, longitude, rotation) {
+      if (handle.glider !== null) handle.glider.glideTo(latitude, longitude, rotation);
+      else {
+        handle.marker.setLatLng([latitude, longitude]);
+        handle.inner.style.transform = rotationTransform(rotation);
+      }
     },
     setPoint(handle, latitude, longitude) {
       handle.marker.setLatLng([latitude, longitude]);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LeafletPointLayer, type DrawnPoint } from './leaflet-point-layer';
+import { LeafletPointLayer, type DrawnPoint, type FramePoint } from './leaflet-point-layer';
 import { ack, unpackPoints, unpackUpdate, type ToPainter, type ToWorker } from './point-protocol';
 import type { PointWorkerPort } from './point-renderers';
 import type { PointMarkerValue } from './types';
@@ -87,6 +87,7 @@ class FakeSource {
 const CENTER: L.LatLngTuple = [10.49, -66.88];
 type Canvas = HTMLCanvasElement & {
   drawnPoints(): DrawnPoint[];
+  drawnFrame(): FramePoint[];
   painting: boolean;
   renderer: 'worker' | 'main';
   readPixels(): Promise<unknown>;
@@ -189,6 +190,58 @@ describe('LeafletPointLayer with a drawing worker', () => {
     worker.drawn(3);
     await settle();
     expect(shown().painting).toBe(true);
+  });
+
+  it('glides a move over the time since the previous update, while the model holds the target', async () => {
+    const { source, drawn, shown } = setup(() => worker);
+    await settle();
+    worker.drawn(1);
+    const before = drawn().get('7')!;
+    await vi.advanceTimersByTimeAsync(1000);
+    // About 80 m north-east, turning from 90 to 180.
+    source.put('7', 10.4915, -66.8805, 180);
+    await nextFrame();
+    await settle();
+    const update = worker.messages().at(-1) as ReturnType<typeof unpackUpdate>;
+    const sent = update.points[0]!;
+    // From where it was drawn, in the canvas's pixels (the canvas reaches a quarter of the view beyond it).
+    expect(sent.glide).toMatchObject({ x: before.x + 100, y: before.y + 200, rotation: 90 });
+    expect(sent.glide!.duration).toBeGreaterThanOrEqual(1000);
+    expect(sent.glide!.duration).toBeLessThan(1100);
+    // The target, for every rule and for drawnPoints.
+    expect(drawn().get('7')).toMatchObject({ lat: 10.4915, lng: -66.8805, heading: 180, rotation: 180 });
+
+    const frameOf7 = () => shown().drawnFrame().find((p) => p.key === '7')!;
+    await vi.advanceTimersByTimeAsync(sent.glide!.duration / 2 - 20);
+    const mid = frameOf7();
+    expect(mid.lat).toBeGreaterThan(10.491);
+    expect(mid.lat).toBeLessThan(10.4915);
+    expect(mid.lng).toBeGreaterThan(-66.881);
+    expect(mid.lng).toBeLessThan(-66.8805);
+    expect(mid.heading).toBeGreaterThan(120);
+    expect(mid.heading).toBeLessThan(150);
+    await vi.advanceTimersByTimeAsync(sent.glide!.duration);
+    expect(frameOf7()).toEqual({ key: '7', lat: 10.4915, lng: -66.8805, heading: 180, x: drawn().get('7')!.x, y: drawn().get('7')!.y });
+  });
+
+  it.each([
+    { name: 'a jump longer than 500 m', lat: 10.4915, lng: -66.875, reduce: false },
+    { name: 'a move outside the view', lat: 10.56, lng: -66.95, reduce: false, from: [10.5601, -66.9501] },
+    { name: 'any move with reduced motion asked for', lat: 10.4915, lng: -66.8805, reduce: true },
+  ])('draws $name at once', async ({ lat, lng, reduce, from }) => {
+    const { source, shown } = setup(() => worker);
+    if (from) source.put('7', from[0]!, from[1]!, 90);
+    if (reduce) vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(prefers-reduced-motion: reduce)' }));
+    await settle();
+    worker.drawn(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    source.put('7', lat, lng, 180);
+    await nextFrame();
+    await settle();
+    const update = worker.messages().at(-1) as ReturnType<typeof unpackUpdate>;
+    expect(update.points[0]!.glide).toBeUndefined();
+    expect(shown().drawnFrame().find((p) => p.key === '7')).toMatchObject({ lat, lng, heading: 180 });
+    vi.unstubAllGlobals();
   });
 
   it('draws a camera move whole on the hidden canvas and shows it once drawn', async () => {

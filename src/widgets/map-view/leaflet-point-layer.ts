@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { GLIDE_MAX_JUMP_M, glideClock, glideDuration, glideProgress, glidesAllowed, headingAt, lerp, ShownWatch } from './glide';
 import { quantize, type PaintPoint } from './point-painter';
 import {
   defaultWorkerStart,
@@ -62,13 +63,36 @@ export interface DrawnPoint {
   dim: boolean;
 }
 
-/** A point as handed to the renderer, with its key. */
+/** One point as drawn in the present frame, as `drawnFrame()` reports it. */
+export interface FramePoint {
+  key: string;
+  lat: number;
+  lng: number;
+  /** Degrees clockwise from north, as drawn now (the drawing turns in steps of 2°). */
+  heading: number;
+  /** Centre in CSS pixels from the map's top-left corner. */
+  x: number;
+  y: number;
+}
+
+/** Where a glide of the model starts: on the globe, on the canvas, and when. */
+interface ModelGlide {
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
+  readonly start: number;
+  readonly duration: number;
+}
+
 /** A point as last handed to the renderer: where and how it is drawn, and from what value. */
 interface Modelled extends PaintPoint {
   readonly key: string;
   readonly lat: number;
   readonly lng: number;
   readonly heading: number;
+  /** When its position or heading last changed (`glideClock()`). */
+  readonly updatedAt: number;
+  readonly from: ModelGlide | null;
 }
 
 export interface PointLayerOptions {
@@ -110,6 +134,7 @@ export class LeafletPointLayer extends L.Layer {
   private offsetX = 0;
   private offsetY = 0;
   private readonly picture: PointPicture;
+  private shownWatch: ShownWatch | null = null;
 
   constructor(
     private readonly spec: PointLayerSpec,
@@ -127,6 +152,7 @@ export class LeafletPointLayer extends L.Layer {
     this.pane = pane;
     this.renderer = this.createRenderer(pane);
     this.list = L.DomUtil.create('div', 'map-view-points__list', pane);
+    this.shownWatch = new ShownWatch(map.getContainer());
 
     map.on('moveend zoomend viewreset resize', this.onCamera, this);
     map.on('zoomanim', this.onZoomAnim, this);
@@ -146,6 +172,8 @@ export class LeafletPointLayer extends L.Layer {
     this.cancelDraw();
     this.renderer?.dispose();
     this.renderer = null;
+    this.shownWatch?.dispose();
+    this.shownWatch = null;
     this.list?.remove();
     this.list = null;
     this.pane = null;
@@ -178,6 +206,30 @@ export class LeafletPointLayer extends L.Layer {
     return out;
   }
 
+  /**
+   * The points as drawn in the present frame, in drawing order: a point gliding to a new
+   * position or heading is reported where it is drawn on its way (`drawnPoints()` gives where
+   * it is going). Also the canvas element's `drawnFrame()`.
+   */
+  drawnFrame(): FramePoint[] {
+    const now = glideClock();
+    const out: FramePoint[] = [];
+    for (const d of [...this.model.values()].sort((a, b) => a.seq - b.seq)) {
+      const g = d.from;
+      const k = g === null ? 1 : glideProgress(g.start, g.duration, now);
+      const at = g === null || k >= 1 ? null : d.glide;
+      out.push({
+        key: d.key,
+        lat: g === null ? d.lat : lerp(g.lat, d.lat, k),
+        lng: g === null ? d.lng : lerp(g.lng, d.lng, k),
+        heading: g === null || k >= 1 ? d.heading : headingAt(g.heading, d.heading, k),
+        x: round1((at ? lerp(at.x, d.x, k) : d.x) + this.offsetX),
+        y: round1((at ? lerp(at.y, d.y, k) : d.y) + this.offsetY),
+      });
+    }
+    return out;
+  }
+
   private createRenderer(pane: HTMLElement): PointRenderer {
     const start = this.layerOptions.startWorker === undefined ? defaultWorkerStart() : this.layerOptions.startWorker;
     let renderer: PointRenderer | null = null;
@@ -193,6 +245,7 @@ export class LeafletPointLayer extends L.Layer {
   /** What tests and diagnostics read from a canvas element. */
   private expose(canvas: HTMLCanvasElement, renderer: PointRenderer): void {
     Object.defineProperty(canvas, 'drawnPoints', { value: () => this.drawnPoints(), configurable: true });
+    Object.defineProperty(canvas, 'drawnFrame', { value: () => this.drawnFrame(), configurable: true });
     Object.defineProperty(canvas, 'painting', { get: () => this.renderer === renderer && renderer.painting, configurable: true });
     Object.defineProperty(canvas, 'renderer', { value: renderer.kind, configurable: true });
     Object.defineProperty(canvas, 'readPixels', {
@@ -302,11 +355,20 @@ export class LeafletPointLayer extends L.Layer {
     this.offsetX = toContainer.x + origin.x;
     this.offsetY = toContainer.y + origin.y;
 
+    const now = glideClock();
     if (changed === null || this.placeDue) {
+      // A new placement keeps the glides under way (drawn from their start on the new
+      // canvas); a whole-table change (a load, a sign-out) is drawn at once.
+      const keep = changed !== null;
+      const before = keep ? new Map(this.model) : null;
       this.model.clear();
       this.seq = 0;
       const all: Modelled[] = [];
-      for (const [key, p] of points) all.push(this.project(map, key, p, ++this.seq));
+      for (const [key, p] of points) {
+        const old = before?.get(key);
+        const from = old !== undefined && old.lat === p.lat && old.lng === p.lng && old.heading === p.heading ? old.from : null;
+        all.push(this.project(map, key, p, ++this.seq, old?.updatedAt ?? now, from !== null && glideProgress(from.start, from.duration, now) < 1 ? from : null));
+      }
       if (this.placeDue) renderer.place(this.placement, all);
       else renderer.replaceAll(all);
       this.placeDue = false;
@@ -315,6 +377,7 @@ export class LeafletPointLayer extends L.Layer {
 
     const removed: number[] = [];
     const moved: Modelled[] = [];
+    const glides = glidesAllowed(this.shownWatch);
     for (const key of changed) {
       const old = this.model.get(key);
       const p = points.get(key);
@@ -322,8 +385,15 @@ export class LeafletPointLayer extends L.Layer {
         if (old === undefined) continue;
         this.model.delete(key);
         removed.push(old.seq);
+      } else if (old === undefined) {
+        moved.push(this.project(map, key, p, ++this.seq, now, null));
+      } else if (old.lat === p.lat && old.lng === p.lng && old.heading === p.heading) {
+        // Only its look changed (dimmed): a glide under way goes on.
+        moved.push(this.project(map, key, p, old.seq, old.updatedAt, old.from));
       } else {
-        moved.push(this.project(map, key, p, old?.seq ?? ++this.seq));
+        const target = map.latLngToLayerPoint([p.lat, p.lng]);
+        const glide = glides ? this.glideFrom(map, old, p, target, now) : null;
+        moved.push(this.project(map, key, p, old.seq, now, glide?.from ?? null, target, glide?.at));
       }
     }
     if (removed.length > 0 || moved.length > 0) {
@@ -332,10 +402,54 @@ export class LeafletPointLayer extends L.Layer {
     }
   }
 
+  /**
+   * Where the change of `old` to `p` glides from: where `old` is drawn now, when the change
+   * may glide (it has a previous update, goes no further than `GLIDE_MAX_JUMP_M`, and starts
+   * or ends inside the view: a point outside it is drawn at once).
+   */
+  private glideFrom(map: L.Map, old: Modelled, p: PointMarkerValue, target: L.Point, now: number): { from: ModelGlide; at: L.Point } | null {
+    const duration = glideDuration(now - old.updatedAt);
+    if (duration === 0) return null;
+    const g = old.from;
+    const k = g === null ? 1 : glideProgress(g.start, g.duration, now);
+    const lat = g === null ? old.lat : lerp(g.lat, old.lat, k);
+    const lng = g === null ? old.lng : lerp(g.lng, old.lng, k);
+    const heading = g === null || k >= 1 ? old.heading : headingAt(g.heading, old.heading, k);
+    const size = map.getSize();
+    const reach = Math.max(this.spec.width, this.spec.height) / 2;
+    // Layer pixels to the view's (the drawn canvas starts a margin before the view).
+    const dx = this.offsetX - this.placement!.topLeft.x;
+    const dy = this.offsetY - this.placement!.topLeft.y;
+    const inView = (c: L.Point): boolean => {
+      const x = c.x + dx;
+      const y = c.y + dy;
+      return x >= -reach && y >= -reach && x <= size.x + reach && y <= size.y + reach;
+    };
+    const at = map.latLngToLayerPoint([lat, lng]);
+    if (!inView(at) && !inView(target)) return null;
+    if (map.distance([lat, lng], [p.lat, p.lng]) > GLIDE_MAX_JUMP_M) return null;
+    return { from: { lat, lng, heading, start: now, duration }, at };
+  }
+
   /** Projects one point onto the canvas and records it in the model. */
-  private project(map: L.Map, key: string, p: PointMarkerValue, seq: number): Modelled {
-    const layer = map.latLngToLayerPoint([p.lat, p.lng]);
+  private project(
+    map: L.Map,
+    key: string,
+    p: PointMarkerValue,
+    seq: number,
+    updatedAt: number,
+    from: ModelGlide | null,
+    /** The layer pixels of `p` and of `from`, when already known. */
+    projected?: L.Point,
+    fromProjected?: L.Point,
+  ): Modelled {
+    const layer = projected ?? map.latLngToLayerPoint([p.lat, p.lng]);
     const origin = this.placement!.topLeft;
+    let glide: PaintPoint['glide'];
+    if (from !== null) {
+      const start = fromProjected ?? map.latLngToLayerPoint([from.lat, from.lng]);
+      glide = { x: start.x - origin.x, y: start.y - origin.y, rotation: from.heading, start: from.start, duration: from.duration };
+    }
     const m: Modelled = {
       key,
       lat: p.lat,
@@ -346,6 +460,9 @@ export class LeafletPointLayer extends L.Layer {
       y: layer.y - origin.y,
       rotation: quantize(p.heading),
       dim: this.spec.dimmed?.(key) ?? false,
+      glide,
+      updatedAt,
+      from,
     };
     this.model.set(key, m);
     return m;

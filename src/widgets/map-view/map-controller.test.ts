@@ -8,8 +8,8 @@ function fakeMap(): AttachedMap & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    moveTo(c, z) {
-      calls.push(`move ${c.latitude},${c.longitude} z${z}`);
+    moveTo(c, z, along) {
+      calls.push(`move ${c.latitude},${c.longitude} z${z}${along ? ` along ${along}` : ''}`);
       center = c;
       zoom = z;
     },
@@ -74,5 +74,16 @@ describe('MapController', () => {
     ['no points to fit', () => new MapController().fitBounds([])],
   ])('throws on %s', (_what, call) => {
     expect(call).toThrow();
+  });
+
+  it('passes a move along with a marker on to a ready map, and makes a kept one plainly', () => {
+    const c = new MapController();
+    c.move(P, 16, { along: 'driver' });
+    const map = fakeMap();
+    c.attach(map);
+    // Kept from before the map was ready: no glide to go with.
+    expect(map.calls).toEqual(['move 10.5,-66.9 z16']);
+    c.move(P, 17, { along: 'driver' });
+    expect(map.calls.at(-1)).toBe('move 10.5,-66.9 z17 along driver');
   });
 });

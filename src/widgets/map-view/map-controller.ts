@@ -3,14 +3,24 @@ import type { GeoPoint, MapPadding } from './types';
 
 /** The camera operations a shown map offers its controller (implemented by the Leaflet view). */
 export interface AttachedMap {
-  moveTo(center: GeoPoint, zoom: number): void;
+  /** `along`: the key of a gliding marker whose glide the move goes with (see `MoveOptions`). */
+  moveTo(center: GeoPoint, zoom: number, along?: string): void;
   fitTo(points: ReadonlyArray<GeoPoint>, padding: MapPadding, maxZoom: number | undefined): void;
   center(): GeoPoint;
   zoom(): number;
 }
 
+export interface MoveOptions {
+  /**
+   * The key of a marker marked `glide` that is being moved to `center`: the camera then
+   * moves with that marker's glide, over the time it has left, and ends at `center` and
+   * `zoom`. Without a glide (drawn at once) the camera moves at once too.
+   */
+  along?: string;
+}
+
 type CameraRequest =
-  | { kind: 'move'; center: GeoPoint; zoom: number }
+  | { kind: 'move'; center: GeoPoint; zoom: number; along: string | undefined }
   | { kind: 'fit'; points: ReadonlyArray<GeoPoint>; padding: MapPadding; maxZoom: number | undefined };
 
 export const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -34,10 +44,10 @@ export class MapController {
   }
 
   /** Centres the map on `center` at `zoom`. Returns false when the map is not ready yet. */
-  move(center: GeoPoint, zoom: number): boolean {
+  move(center: GeoPoint, zoom: number, options: MoveOptions = {}): boolean {
     checkPoint(center);
     if (!Number.isFinite(zoom)) throw new Error(`invalid zoom: ${zoom}`);
-    return this.apply({ kind: 'move', center, zoom });
+    return this.apply({ kind: 'move', center, zoom, along: options.along });
   }
 
   /**
@@ -75,7 +85,8 @@ export class MapController {
     this.camera = camera;
     const request = this.pending;
     this.pending = null;
-    if (request !== null) this.run(camera, request);
+    // A move kept for later has no glide left to go with.
+    if (request !== null) this.run(camera, request.kind === 'move' ? { ...request, along: undefined } : request);
     const listeners = [...this.readyListeners];
     this.readyListeners.clear();
     for (const l of listeners) l();
@@ -97,7 +108,10 @@ export class MapController {
   }
 
   private run(camera: AttachedMap, request: CameraRequest): void {
-    if (request.kind === 'move') camera.moveTo(request.center, request.zoom);
+    if (request.kind === 'move') {
+      if (request.along === undefined) camera.moveTo(request.center, request.zoom);
+      else camera.moveTo(request.center, request.zoom, request.along);
+    }
     else camera.fitTo(request.points, request.padding, request.maxZoom);
   }
 }

@@ -14,6 +14,8 @@ export interface MarkerBackend<H> {
   setLabel(handle: H, label: string | undefined): void;
   setData(handle: H, name: string, value: string | undefined): void;
   setClassName(handle: H, className: string | undefined): void;
+  /** A marker marked `glide` moved or turned: drawn on its way there (see glide.ts). */
+  glideTo?(handle: H, latitude: number, longitude: number, rotation: number): void;
 }
 
 interface Entry<H> {
@@ -126,12 +128,18 @@ export class MarkerSync<H> {
     const prev = entry.marker;
     entry.marker = next;
     const { latitude, longitude } = next.point;
-    if (latitude !== entry.latitude || longitude !== entry.longitude) {
+    const moved = latitude !== entry.latitude || longitude !== entry.longitude;
+    if (next.glide === true && backend.glideTo !== undefined && (moved || next.rotation !== prev.rotation)) {
+      entry.latitude = latitude;
+      entry.longitude = longitude;
+      entry.transform = rotationTransform(next.rotation);
+      backend.glideTo(entry.handle, latitude, longitude, next.rotation ?? 0);
+    } else if (moved) {
       entry.latitude = latitude;
       entry.longitude = longitude;
       backend.setPoint(entry.handle, latitude, longitude);
     }
-    if (next.rotation !== prev.rotation) {
+    if (next.glide !== true && next.rotation !== prev.rotation) {
       const transform = rotationTransform(next.rotation);
       if (transform !== entry.transform) {
         entry.transform = transform;

@@ -6,6 +6,7 @@
  */
 
 import { normalizeDegrees } from './geometry';
+import { glideProgress, headingAt, lerp } from './glide';
 
 /** A 2D context of either kind of canvas. */
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -21,6 +22,30 @@ export interface PaintPoint {
   readonly rotation: number;
   /** Drawn faded and grey. */
   readonly dim: boolean;
+  /** Drawn going from there to (x, y, rotation) over the glide's time (see glide.ts). */
+  readonly glide?: PaintGlide | undefined;
+}
+
+/** Where a glide starts (CSS pixels, degrees not yet quantized) and when, on `glideClock()`. */
+export interface PaintGlide {
+  readonly x: number;
+  readonly y: number;
+  readonly rotation: number;
+  readonly start: number;
+  readonly duration: number;
+}
+
+/** What runs the glides' frames: the clock and the frame timer of the page or the worker. */
+export interface GlideFrames {
+  now(): number;
+  request(cb: () => void): number;
+  cancel(id: number): void;
+}
+
+interface Gliding {
+  readonly from: PaintGlide;
+  /** The end: the point as given. */
+  readonly to: PaintPoint;
 }
 
 export interface Box {
@@ -87,6 +112,9 @@ function mergeBoxes(boxes: Box[]): Box[] {
  */
 export class PointPainter {
   private ctx: Context2D | null = null;
+  /** Points drawn on their way to where they were given, by seq. */
+  private readonly glides = new Map<number, Gliding>();
+  private frame: number | null = null;
   private sprites: Sprites | null = null;
   private readonly drawn = new Map<number, Drawn>();
   private readonly grid = new Map<number, Set<number>>();
@@ -95,6 +123,8 @@ export class PointPainter {
   private width = 0;
   private height = 0;
   private ratio = 1;
+
+  constructor(private readonly frames: GlideFrames | null = null) {}
 
   /** Whether what is drawn is the pictures (they are loaded, at the canvas's pixel ratio). */
   get painting(): boolean {
@@ -109,7 +139,20 @@ export class PointPainter {
   /** New pictures: every point's box is measured again and the canvas painted whole. */
   setSprites(sprites: Sprites | null): void {
     this.sprites = sprites;
-    this.replacePoints([...this.drawn.values()]);
+    this.rebuild([...this.drawn.values()]);
+    this.paintAll();
+  }
+
+  /** Glides still under way; none once every point is where it was given. */
+  get gliding(): number {
+    return this.glides.size;
+  }
+
+  /** Stops the glides' frames (the painter is being dropped). */
+  stop(): void {
+    if (this.frame !== null) this.frames?.cancel(this.frame);
+    this.frame = null;
+    this.glides.clear();
   }
 
   /** Replaces every point and paints the whole canvas (its size and ratio may be new). */
@@ -126,6 +169,72 @@ export class PointPainter {
    * that moved, not the number of points.
    */
   update(removed: Iterable<number>, changed: ReadonlyArray<PaintPoint>): void {
+    const now = this.frames?.now() ?? 0;
+    for (const seq of removed) this.glides.delete(seq);
+    this.redraw(removed, changed.map((p) => this.begin(p, now)));
+    this.askFrame();
+  }
+
+  /**
+   * Notes the glide of `p`, if it has one still under way at `now`, and gives the point as it
+   * is drawn now; a point without one ends any glide it had.
+   */
+  private begin(p: PaintPoint, now: number): PaintPoint {
+    const g = p.glide;
+    if (g === undefined || this.frames === null || glideProgress(g.start, g.duration, now) >= 1) {
+      this.glides.delete(p.seq);
+      return p;
+    }
+    const to: PaintPoint = { seq: p.seq, x: p.x, y: p.y, rotation: p.rotation, dim: p.dim };
+    this.glides.set(p.seq, { from: g, to });
+    return this.at({ from: g, to }, now);
+  }
+
+  /** A gliding point as drawn at `now`, its heading quantized as every drawn heading is. */
+  private at({ from, to }: Gliding, now: number): PaintPoint {
+    const k = glideProgress(from.start, from.duration, now);
+    if (k >= 1) return to;
+    return {
+      seq: to.seq,
+      x: lerp(from.x, to.x, k),
+      y: lerp(from.y, to.y, k),
+      rotation: quantize(headingAt(from.rotation, to.rotation, k)),
+      dim: to.dim,
+    };
+  }
+
+  private askFrame(): void {
+    if (this.frame !== null || this.frames === null || this.glides.size === 0) return;
+    this.frame = this.frames.request(this.tick);
+  }
+
+  /** One frame of the glides: the points that moved a device pixel or turned a step are redrawn. */
+  private readonly tick = (): void => {
+    this.frame = null;
+    const now = this.frames?.now() ?? 0;
+    const moved: PaintPoint[] = [];
+    const ratio = this.ratio;
+    for (const [seq, g] of this.glides) {
+      const p = this.at(g, now);
+      const d = this.drawn.get(seq);
+      if (p === g.to || d === undefined) this.glides.delete(seq);
+      if (d === undefined) continue;
+      if (
+        d.rotation === p.rotation &&
+        d.dim === p.dim &&
+        Math.round(d.x * ratio) === Math.round(p.x * ratio) &&
+        Math.round(d.y * ratio) === Math.round(p.y * ratio) &&
+        p !== g.to
+      ) {
+        continue;
+      }
+      moved.push(p);
+    }
+    if (moved.length > 0) this.redraw([], moved);
+    this.askFrame();
+  };
+
+  private redraw(removed: Iterable<number>, changed: ReadonlyArray<PaintPoint>): void {
     const boxes: Box[] = [];
     let count = changed.length;
     for (const seq of removed) {
@@ -177,11 +286,17 @@ export class PointPainter {
 
   /** Replaces every point and paints the whole canvas, at the same size. */
   replacePoints(points: Iterable<PaintPoint>): void {
-    const list = [...points];
+    const now = this.frames?.now() ?? 0;
+    this.glides.clear();
+    this.rebuild([...points].map((p) => this.begin(p, now)));
+    this.paintAll();
+    this.askFrame();
+  }
+
+  private rebuild(list: ReadonlyArray<PaintPoint>): void {
     this.drawn.clear();
     this.grid.clear();
     for (const p of list) this.add(p);
-    this.paintAll();
   }
 
   private paintAll(): void {

@@ -50,10 +50,11 @@ export type ToPainter =
 /** From the worker through the layer's port: an acknowledgement (see `ack`), or pixels. */
 export type FromPainter = number | { type: 'pixels'; id: number; width: number; height: number; data: Uint8ClampedArray };
 
-/** `[id, number removed, ...removed seqs, ...points]`, five numbers per point. */
+/** `[id, number removed, ...removed seqs, ...points]`, `FIELDS` numbers per point. */
 export type PackedUpdate = number[];
 
-const FIELDS = 5;
+/** seq, x, y, rotation, dim, then the glide's x, y, rotation, start and duration (0: none). */
+const FIELDS = 10;
 
 function write(out: { [i: number]: number }, at: number, p: PaintPoint): void {
   out[at] = p.seq;
@@ -61,12 +62,26 @@ function write(out: { [i: number]: number }, at: number, p: PaintPoint): void {
   out[at + 2] = p.y;
   out[at + 3] = p.rotation;
   out[at + 4] = p.dim ? 1 : 0;
+  const g = p.glide;
+  out[at + 5] = g?.x ?? 0;
+  out[at + 6] = g?.y ?? 0;
+  out[at + 7] = g?.rotation ?? 0;
+  out[at + 8] = g?.start ?? 0;
+  out[at + 9] = g?.duration ?? 0;
 }
 
 function read(from: ArrayLike<number>, start: number): PaintPoint[] {
   const out: PaintPoint[] = [];
   for (let o = start; o + FIELDS <= from.length; o += FIELDS) {
-    out.push({ seq: from[o]!, x: from[o + 1]!, y: from[o + 2]!, rotation: from[o + 3]!, dim: from[o + 4] === 1 });
+    const duration = from[o + 9]!;
+    out.push({
+      seq: from[o]!,
+      x: from[o + 1]!,
+      y: from[o + 2]!,
+      rotation: from[o + 3]!,
+      dim: from[o + 4] === 1,
+      glide: duration > 0 ? { x: from[o + 5]!, y: from[o + 6]!, rotation: from[o + 7]!, start: from[o + 8]!, duration } : undefined,
+    });
   }
   return out;
 }

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { glideClock } from './glide';
 import { drawUpright, PointPainter, Sprites, type PaintPoint } from './point-painter';
 import { packPoints, packUpdate, type BufferIndex, type FromPainter, type ReadyMessage, type ToPainter, type ToWorker } from './point-protocol';
 
@@ -59,6 +60,10 @@ export interface PointRenderer {
   dispose(): void;
 }
 
+const requestFrame = (cb: () => void): number =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number);
+const cancelFrame = (id: number): void => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
+
 /** See `WorkerRenderer.updateInterval`. */
 const UPDATE_INTERVAL = 50;
 const SHOWN_CLASS = 'map-view-points leaflet-zoom-animated';
@@ -112,7 +117,11 @@ export class MainThreadRenderer extends BufferedRenderer implements PointRendere
   readonly kind = 'main';
   readonly updateInterval = 0;
   protected readonly buffers: [Buffer];
-  private readonly painter = new PointPainter();
+  private readonly painter = new PointPainter({
+    now: glideClock,
+    request: (cb) => requestFrame(cb),
+    cancel: (id) => cancelFrame(id),
+  });
   private readonly ctx: CanvasRenderingContext2D | null;
   /** The pixel ratio the pictures were asked for. */
   private spritesRatio = 0;
@@ -172,6 +181,7 @@ export class MainThreadRenderer extends BufferedRenderer implements PointRendere
 
   dispose(): void {
     this.disposed = true;
+    this.painter.stop();
     this.buffers[0].element.remove();
   }
 

@@ -3,9 +3,11 @@
  * `transferControlToOffscreen`), the atlas of turned pictures and the partial redraws, so a
  * frame with thousands of points costs the page's main thread only one message. Each message
  * is drawn as it arrives (the page sends at most one per animation frame) and acknowledged
- * with the id the page gave it.
+ * with the id the page gave it. Glides (a point drawn on its way to where it was given) run
+ * here, on the worker's own animation frames: the page sends each change once.
  */
-import { PointPainter, Sprites, type Context2D } from './point-painter';
+import { glideClock } from './glide';
+import { PointPainter, Sprites, type Context2D, type GlideFrames } from './point-painter';
 import { ack, unpackPoints, unpackUpdate, type FromPainter, type ReadyMessage, type ToPainter, type ToWorker } from './point-protocol';
 
 interface WorkerScope {
@@ -14,7 +16,12 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const painter = new PointPainter();
+/** The glides' frames, on the worker's own animation frames where it has them. */
+const frames: GlideFrames =
+  typeof requestAnimationFrame === 'function'
+    ? { now: glideClock, request: (cb) => requestAnimationFrame(cb), cancel: (id) => cancelAnimationFrame(id) }
+    : { now: glideClock, request: (cb) => setTimeout(cb, 16) as unknown as number, cancel: (id) => clearTimeout(id) };
+const painter = new PointPainter(frames);
 let canvases: OffscreenCanvas[] = [];
 let contexts: (Context2D | null)[] = [];
 let port: MessagePort | null = null;

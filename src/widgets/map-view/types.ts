@@ -34,6 +34,11 @@ interface MapMarkerBase {
   readonly data?: Readonly<Record<string, string>>;
   /** Extra class names on the marker's inner element. */
   readonly className?: string;
+  /**
+   * Moves and turns are drawn as glides (see glide.ts); the inner element's `drawnFrame()`
+   * then gives the position and heading drawn in the present frame.
+   */
+  readonly glide?: boolean;
 }
 
 /** A picture, scaled to fit its box keeping its proportions. */
