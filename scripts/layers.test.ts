@@ -33,7 +33,7 @@ function tree(files: Record<string, string>): string {
 }
 
 describe('the layer check', () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; rule: string }>([
     {
       name: 'a type import from a lower floor up to app/',
       files: {
