@@ -16,6 +16,11 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS configuration files of tools (the layer check's rules).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

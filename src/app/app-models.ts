@@ -8,7 +8,7 @@ import { AppConstants } from '../utils/constants';
 import { SocketProvider } from '../providers/socket-provider';
 import { FavoriteProvider } from '../providers/favorite-provider';
 import { NotificationProvider } from '../providers/notification-provider';
-import type { AppServices } from './app-context';
+import type { AppServices } from '../screens/shared/app-context';
 import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
 
 export const SESSION_EXPIRED_MESSAGE = 'Tu sesión expiró. Inicia sesión de nuevo.';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { preloadLiveConnection } from '../services/live-connection';
 import { useListenable } from '../state/hooks';
 import { LoginScreen } from '../screens/login/login-screen';
-import { useApp } from './app-context';
+import { useApp } from '../screens/shared/app-context';
 import { afterPaintWhenIdle } from '../state/idle';
 import { firstScreenShown } from './first-screen';
 import { HomeStart } from './home-start';

@@ -4,7 +4,7 @@ import type { ApiClient } from '../services/api-types';
 import { ResyncContext, useLiveObject } from '../state/hooks';
 import { ConnectionBanner } from './connection-banner';
 import { keepFocusInOverlays } from './overlay-focus';
-import { AppContext } from './app-context';
+import { AppContext } from '../screens/shared/app-context';
 import { AppModels } from './app-models';
 import { AuthWrapper } from './auth-wrapper';
 import { DialogController, DialogHost } from './dialog-host';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { entryParams, idParam, readEntry } from './entry-points';
+import { entryParams, idParam } from '../state/entry-point';
+import { readEntry } from './entry-points';
 
 describe('entry points', () => {
   it.each<{ name: string; params: Record<string, string>; expected: unknown }>([

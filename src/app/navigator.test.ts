@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../state/change-notifier';
 import { StackController } from './navigator';
-import { entryKey } from './entry-points';
+import { entryKey } from '../state/entry-point';
 import { followSession } from './session-navigation';
 
 /** A history that records what the navigator asks of it; `go` answers with popstate like a browser. */

@@ -1,7 +1,8 @@
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoveredContext } from '../state/hooks';
 import type { Navigator } from '../state/ui-ports';
-import { ENTRY_ROUTES, entryKey, renderEntry, type EntryPoint, type EntryRoutes } from './entry-points';
+import { entryKey, type EntryPoint } from '../state/entry-point';
+import { ENTRY_ROUTES, renderEntry, type EntryRoutes } from './entry-points';
 import { ProgressCircle } from './progress-circle';
 
 interface StackEntry {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiResponse } from '../test-support/fake-api';
 import { JsonShapeError, reqInt, reqObject } from '../utils/json';
-import { readDataList, readDataObject, readReply, required } from './reply';
+import { readDataList, readDataObject, readReply, replyMessage, required } from './reply';
 
 describe('readReply', () => {
   it.each([
@@ -22,6 +22,22 @@ describe('readReply', () => {
       message: undefined,
       data: undefined,
     });
+  });
+});
+
+describe('replyMessage', () => {
+  it.each([
+    { body: { message: 'Saldo insuficiente' }, expected: 'Saldo insuficiente' },
+    { body: { message: 402 }, expected: '402' },
+    { body: { message: '   ' }, expected: 'fallback' },
+    { body: { message: null }, expected: 'fallback' },
+    { body: 'not json', expected: 'fallback' },
+  ])('reads $body as $expected', ({ body, expected }) => {
+    expect(replyMessage(apiResponse(400, body), 'fallback')).toBe(expected);
+  });
+
+  it('gives undefined without a fallback', () => {
+    expect(replyMessage(apiResponse(400, {}))).toBeUndefined();
   });
 });
 

@@ -48,6 +48,20 @@ export function readReply(response: ApiResponse | Reply): Reply {
 }
 
 /**
+ * The backend's own explanation in a reply: its "message" when that is a text that is not
+ * blank, otherwise `fallback`. What a screen shows for a refusal.
+ *
+ * @example
+ * if (reply.status !== 200) messages.show(replyMessage(reply, 'Error al generar solicitud de recarga'));
+ */
+export function replyMessage(response: ApiResponse | Reply, fallback: string): string;
+export function replyMessage(response: ApiResponse | Reply): string | undefined;
+export function replyMessage(response: ApiResponse | Reply, fallback?: string): string | undefined {
+  const message = readReply(response).message;
+  return message !== undefined && message.trim() !== '' ? message : fallback;
+}
+
+/**
  * The reply's "data" object read by `readObject`, or undefined when "data" is absent or null.
  * Throws a JsonShapeError when the body is not a JSON object or "data" is not an object, and
  * lets whatever `readObject` throws through. The status is not looked at: check it first.

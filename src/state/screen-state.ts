@@ -1,4 +1,6 @@
 import { ChangeNotifier, type Listenable } from './change-notifier';
+import { LatestGate } from './latest-gate';
+import type { LoopOptions, ScreenLoop } from './screen-loop';
 
 /** The data fields a subclass declares: no methods, nothing of `ScreenState` itself. */
 export type StateFields<S> = Omit<
@@ -15,6 +17,9 @@ export abstract class ScreenState extends ChangeNotifier {
   private mountedFlag = true;
   private coveredFlag = false;
   private readonly cleanups: Array<() => void> = [];
+  private abortController: AbortController | null = null;
+  /** Called when the screen is on top again (loops paused while covered wait on it). */
+  private readonly uncoverWaiters = new Set<() => void>();
 
   get mounted(): boolean {
     return this.mountedFlag;
@@ -44,8 +49,24 @@ export abstract class ScreenState extends ChangeNotifier {
   setCovered(covered: boolean): void {
     if (!this.mountedFlag || covered === this.coveredFlag) return;
     this.coveredFlag = covered;
-    if (covered) this.onCovered();
-    else this.onUncovered();
+    if (covered) {
+      this.onCovered();
+    } else {
+      for (const wake of [...this.uncoverWaiters]) wake();
+      this.onUncovered();
+    }
+  }
+
+  /**
+   * Aborts when the screen closes. Pass it to the screen's requests (`api.getX(…, this.signal)`)
+   * so that closing the screen also cancels what it still waits for.
+   */
+  get signal(): AbortSignal {
+    if (!this.abortController) {
+      this.abortController = new AbortController();
+      if (!this.mountedFlag) this.abortController.abort();
+    }
+    return this.abortController.signal;
   }
 
   /**
@@ -135,6 +156,78 @@ export abstract class ScreenState extends ChangeNotifier {
     });
   }
 
+  /**
+   * Repeating work that waits for each run: run, wait for it to end, wait `everyMs`, run
+   * again, until `stop()` or the screen closes. A run that throws is logged to the console and
+   * the loop goes on (runs catch and report their own failures). With `pauseWhileCovered`, a
+   * run that comes due while another screen covers this one starts when it is on top again.
+   *
+   * @example
+   * // Reload the messages 4 s after each load has ended, for as long as the screen is open.
+   * this.loop(() => this._loadMessages(), { everyMs: 4000 });
+   */
+  protected loop(run: () => unknown, options: LoopOptions): ScreenLoop {
+    let stopped = false;
+    let wakeWait: (() => void) | null = null;
+    const active = (): boolean => this.mountedFlag && !stopped;
+    const wait = (ms: number): Promise<void> =>
+      new Promise((resolve) => {
+        const done = (): void => {
+          clearTimeout(id);
+          wakeWait = null;
+          resolve();
+        };
+        const id = setTimeout(done, Math.max(0, ms));
+        wakeWait = done;
+      });
+    const untilUncovered = (): Promise<void> =>
+      new Promise((resolve) => {
+        const done = (): void => {
+          this.uncoverWaiters.delete(done);
+          wakeWait = null;
+          resolve();
+        };
+        this.uncoverWaiters.add(done);
+        wakeWait = done;
+      });
+    const handle: ScreenLoop = {
+      stop: () => {
+        stopped = true;
+        wakeWait?.();
+      },
+      wake: () => wakeWait?.(),
+      get active() {
+        return active();
+      },
+    };
+    this.onDispose(handle.stop);
+    void (async () => {
+      let next = options.firstAfterMs ?? 0;
+      while (active()) {
+        if (next > 0) await wait(next);
+        if (options.pauseWhileCovered) {
+          while (active() && this.coveredFlag) await untilUncovered();
+        }
+        if (!active()) return;
+        try {
+          await run();
+        } catch (err) {
+          console.error('screen loop run failed', err);
+        }
+        next = typeof options.everyMs === 'function' ? options.everyMs() : options.everyMs;
+      }
+    })();
+    return handle;
+  }
+
+  /**
+   * A gate for one kind of request (loads of a list, a search): see `LatestGate`. Its tickets
+   * are void once the screen has closed.
+   */
+  protected latest(): LatestGate {
+    return new LatestGate(() => this.mountedFlag);
+  }
+
   /** Observes a model for the screen's lifetime; the screen redraws when it notifies. */
   protected observe(model: Listenable, onChange?: () => void): void {
     this.onDispose(
@@ -148,6 +241,8 @@ export abstract class ScreenState extends ChangeNotifier {
   override dispose(): void {
     if (!this.mountedFlag) return;
     this.mountedFlag = false;
+    this.abortController?.abort();
+    for (const wake of [...this.uncoverWaiters]) wake();
     for (const cleanup of this.cleanups.splice(0).reverse()) {
       try {
         cleanup();

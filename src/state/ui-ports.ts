@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { EntryPoint } from '../app/entry-points';
+import type { EntryPoint } from './entry-point';
 
 /** The navigation stack. Screens below the top stay mounted. */
 export interface Navigator {

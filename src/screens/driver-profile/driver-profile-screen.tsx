@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { lorryIcon, motorcycleIcon } from '../support/support-icons';

@@ -1,7 +1,7 @@
 import { IonIcon, IonMenu } from '@ionic/react';
 import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
 import { lazy, memo, useRef, type RefObject } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import type { FavoriteProvider } from '../../providers/favorite-provider';
 import type { Navigator } from '../../state/ui-ports';
 import { useScreenState } from '../../state/hooks';

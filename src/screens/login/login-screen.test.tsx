@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
-import { AppContext, type AppServices } from '../../app/app-context';
+import { AppContext, type AppServices } from '../shared/app-context';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { MessageBar } from '../../state/ui-ports';
 import { fakeNavigator } from '../../test-support/fake-navigator';

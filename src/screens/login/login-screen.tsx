@@ -1,6 +1,6 @@
 import { lockClosed, mail } from 'ionicons/icons';
 import { lazy, useEffect } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { afterPaintWhenIdle } from '../../state/idle';
 import { AuthField, ButtonSpinner } from './auth-field';

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, locate, location } from 'ionicons/icons';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { MapView } from '../../widgets/map-view/map-view';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../../app/app-context';
+import { AppContext, type AppServices } from '../shared/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { ChangeNotifier } from '../../state/change-notifier';
 import { fakeApi } from '../../test-support/fake-api';

@@ -16,7 +16,7 @@ import {
   water,
 } from 'ionicons/icons';
 import { lazy, memo, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { useListenable, useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';

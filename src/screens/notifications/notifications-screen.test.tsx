@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { notificationsOutline, pricetagOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../../app/app-context';
+import { AppContext, type AppServices } from '../shared/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { NotificationProvider } from '../../providers/notification-provider';
 import type { Dialogs, Navigator } from '../../state/ui-ports';

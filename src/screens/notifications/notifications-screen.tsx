@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { imageOutline, notificationsOffOutline, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import type { NotificationModel } from '../../providers/notification-provider';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';

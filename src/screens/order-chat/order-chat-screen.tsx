@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh, send } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { formatAsSent } from '../../utils/dates';
 import { scalarText, type JsonObject } from '../../utils/json';

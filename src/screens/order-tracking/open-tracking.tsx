@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { entryKey } from '../../app/entry-points';
+import { entryKey } from '../../state/entry-point';
 import type { Navigator } from '../../state/ui-ports';
 import { isObject, type JsonObject } from '../../utils/json';
 

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { OrderTrackingScreen } from './order-tracking-screen';
 import { TrackingEntryState } from './tracking-entry-state';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../../app/app-context';
+import { AppContext, type AppServices } from '../shared/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { Platform } from '../../platform';
 import type { Navigator } from '../../state/ui-ports';

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { callOutline, camera, idCardOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, call, chevronDown, eye, eyeOff, idCard, lockClosed, mail, person } from 'ionicons/icons';
 import type { ChangeEvent } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { digitsBeforeCaret, phoneMaskCaret } from '../../utils/phone-mask';
 import { AuthField, ButtonSpinner } from '../login/auth-field';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../../app/app-context';
+import { AppContext, type AppServices } from '../shared/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { ApiResponse } from '../../services/api-types';
 import { apiResponse, fakeApi } from '../../test-support/fake-api';

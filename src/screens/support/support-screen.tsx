@@ -18,7 +18,7 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { lazy, useEffect, useRef, type CSSProperties } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { scalarText, type JsonObject } from '../../utils/json';

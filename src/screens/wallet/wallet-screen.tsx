@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useApp } from '../../app/app-context';
+import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { AppConstants } from '../../utils/constants';

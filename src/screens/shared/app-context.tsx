@@ -1,12 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform';
-import type { ApiClient } from '../services/api-types';
-import type { AuthProvider } from '../providers/auth-provider';
-import type { ConnectionProvider } from '../providers/connection-provider';
-import type { SocketProvider } from '../providers/socket-provider';
-import type { FavoriteProvider } from '../providers/favorite-provider';
-import type { NotificationProvider } from '../providers/notification-provider';
-import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
+import type { Platform } from '../../platform';
+import type { ApiClient } from '../../services/api-types';
+import type { AuthProvider } from '../../providers/auth-provider';
+import type { ConnectionProvider } from '../../providers/connection-provider';
+import type { SocketProvider } from '../../providers/socket-provider';
+import type { FavoriteProvider } from '../../providers/favorite-provider';
+import type { NotificationProvider } from '../../providers/notification-provider';
+import type { Dialogs, MessageBar, Navigator } from '../../state/ui-ports';
 
 /**
  * What every screen can reach: the platform ports, the backend client, the four app-wide
