@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Ionic's components come through src/app/ionic.ts, which sets Ionic up before any of them is
+// drawn. Its style sheets may be imported directly.
+const IONIC_DOOR = { regex: '^@ionic/(react$|core($|/components))', message: 'Import Ionic through src/app/ionic.ts.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', '.e2e/**', '.bench/**', '**/.bench-dist/**', 'node_modules/**', '.sandbox/**', 'bench/**/dist/**', 'android/**', 'ios/**', 'coverage/**', 'public/**'] },
   js.configs.recommended,
@@ -28,6 +32,22 @@ export default tseslint.config(
             { group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' },
             { group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' },
             { group: ['**/sandbox/**', '../sandbox', '../../sandbox'], message: 'The app never imports the development backend.' },
+            IONIC_DOOR,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The one module that may import Ionic React by its name, after Ionic's set-up.
+    files: ['src/app/ionic.ts', 'src/app/ionic-setup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' },
+            { group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' },
           ],
         },
       ],
@@ -38,7 +58,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' }] },
+        { patterns: [{ group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' }, IONIC_DOOR] },
       ],
     },
   },
@@ -47,7 +67,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' }] },
+        { patterns: [{ group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' }, IONIC_DOOR] },
       ],
     },
   },

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../app/ionic';
 import { alertCircle, bicycle, bus, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../app/ionic';
 import { refresh, send } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';

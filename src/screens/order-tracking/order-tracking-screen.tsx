@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../app/ionic';
 import { arrowBack, chatbubbleEllipses, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
 import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';

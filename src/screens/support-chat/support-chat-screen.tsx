@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../../app/ionic';
 import { cameraOutline, cashOutline, chatbubblesOutline, checkmarkCircle, imageOutline, personOutline, send } from 'ionicons/icons';
 import { useCallback, useState, type CSSProperties } from 'react';
 import { useApp } from '../../app/app-context';

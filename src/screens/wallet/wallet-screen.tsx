@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '../../app/ionic';
 import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../../app/app-context';
