@@ -39,7 +39,7 @@ export default tseslint.config(
     },
   },
   {
-    // The one module that may import Ionic React by its name, after Ionic's set-up.
+    // The modules that may import Ionic by its name: the door (src/app/ionic.ts) and the set-up.
     files: ['src/app/ionic.ts', 'src/app/ionic-setup.ts'],
     rules: {
       'no-restricted-imports': [
