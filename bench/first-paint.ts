@@ -39,8 +39,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Headless Chromium answers "denied" for a permission nobody asked about; a first visit on
-    // a phone has it unanswered, and a request stays unanswered.
+    // Headless Chromium reports "default" but answers a request by itself ("denied", after
+    // about 1.6 s here); on a first visit on a phone a prompt stays unanswered.
     await page.addInitScript(`
       if (typeof Notification !== 'undefined') {
         Object.defineProperty(Notification, 'permission', { get: () => 'default' });
