@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Ionic's components come through src/widgets/ionic/ionic.ts, which sets Ionic up before any of them is
+// drawn. Its style sheets may be imported directly.
+const IONIC_DOOR = { regex: '^@ionic/(react$|core($|/components))', message: 'Import Ionic through src/widgets/ionic/ionic.ts.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', '.e2e/**', '.bench/**', '**/.bench-dist/**', 'node_modules/**', '.sandbox/**', 'bench/**/dist/**', 'android/**', 'ios/**', 'coverage/**', 'public/**'] },
   js.configs.recommended,
@@ -33,6 +37,22 @@ export default tseslint.config(
             { group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' },
             { group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' },
             { group: ['**/sandbox/**', '../sandbox', '../../sandbox'], message: 'The app never imports the development backend.' },
+            IONIC_DOOR,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The modules that may import Ionic by its name: the door (src/widgets/ionic/ionic.ts) and the set-up.
+    files: ['src/widgets/ionic/ionic.ts', 'src/widgets/ionic/ionic-setup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' },
+            { group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' },
           ],
         },
       ],
@@ -43,7 +63,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' }] },
+        { patterns: [{ group: ['@capacitor/*'], message: 'Only src/platform uses Capacitor plugins.' }, IONIC_DOOR] },
       ],
     },
   },
@@ -52,7 +72,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' }] },
+        { patterns: [{ group: ['leaflet', 'leaflet/*'], message: 'Only src/widgets/map-view uses Leaflet.' }, IONIC_DOOR] },
       ],
     },
   },

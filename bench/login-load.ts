@@ -3,13 +3,13 @@
  * server in the same run:
  *
  * - LCP under Lighthouse's mobile profile (emulated phone, simulated slow 4G and a 4× slower
- *   CPU), Lighthouse 12 in Chromium, offline against the local server. Target: 1.5 s.
+ *   CPU), Lighthouse 12 in Chromium, offline against the local server. Target: 1.5 s, and
+ *   2.3× the minimal page.
  * - Navigation to the Login screen being usable (its e-mail field on screen), in Chromium
  *   without throttling, a fresh profile each time. Target: 3× the minimal page.
  *
- * Notifications are allowed beforehand, as for a customer who has answered the prompt: on
- * a first visit start-up waits up to 1.5 s for that answer before the first screen (the
- * local notification set-up is awaited at start-up), which no change to loading shortens.
+ * The notification permission is left as a fresh profile has it: the web build asks for it on
+ * a tap, never at start-up.
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -19,20 +19,8 @@ import { startAppServer } from './app-server';
 import { interleaved, timingRow, type BenchArgs, type BenchRow } from './harness';
 
 const LCP_TARGET_S = 1.5;
+const LCP_RATIO = 2.3;
 const INTERACTIVE_RATIO = 3;
-
-/** Allows notifications for `origin` in the Chrome that Lighthouse drives. */
-async function allowNotifications(port: number, origin: string): Promise<void> {
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const context = cdp.contexts()[0];
-    if (!context) throw new Error('no default browser context');
-    await context.grantPermissions(['notifications'], { origin });
-  } finally {
-    // Disconnects only: the browser stays for Lighthouse.
-    await cdp.close();
-  }
-}
 
 /** The element Lighthouse last named as the app's LCP element, for the report. */
 let lcpElement = '';
@@ -54,9 +42,7 @@ async function lcpSeconds(chrome: chromeLauncher.LaunchedChrome, url: string): P
 }
 
 async function interactiveMs(browser: Browser, url: string): Promise<number> {
-  const origin = new URL(url).origin;
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-VE', serviceWorkers: 'block' });
-  await context.grantPermissions(['notifications'], { origin });
   try {
     const page = await context.newPage();
     await page.route(/^(?!http:\/\/(127\.0\.0\.1|localhost):)/, (route) => route.abort());
@@ -88,7 +74,6 @@ export async function bench({ rounds }: BenchArgs): Promise<BenchRow[]> {
       chromePath,
       chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
     });
-    await allowNotifications(chrome.port, server.origin);
     const c = chrome;
     const lcp = await interleaved(rounds, () => lcpSeconds(c, app), () => lcpSeconds(c, floor));
     browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS, headless: true });
@@ -99,10 +84,10 @@ export async function bench({ rounds }: BenchArgs): Promise<BenchRow[]> {
       lcp.subject,
       'one heading and one input',
       lcp.floor,
-      { max: LCP_TARGET_S },
+      { max: LCP_TARGET_S, ratio: LCP_RATIO },
       's',
     );
-    lcpRow.note = `served by ${server.servedBy}; notifications already allowed;${lcpElement ? ` LCP element ${lcpElement};` : ''} the verdict is the 1.5 s target, the ratio is for information`;
+    lcpRow.note = `served by ${server.servedBy}; notification permission not asked at start-up${lcpElement ? `; LCP element ${lcpElement}` : ''}`;
     return [
       lcpRow,
       timingRow('Navigation → Login usable', tti.subject, 'minimal page', tti.floor, { ratio: INTERACTIVE_RATIO }, 'ms', 0),

@@ -25,7 +25,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'sign-in', module: './sign-in.ts' },
   { name: 'tracking-soak', script: './tracking-soak.ts' },
   { name: 'input-latency', script: './input-latency.ts' },
-  { name: 'first-paint', script: './first-paint.ts' },
+  { name: 'first-paint', module: './first-paint.ts' },
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));

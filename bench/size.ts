@@ -2,7 +2,7 @@
  * Bundle size: builds the production app and reports the gzip size of the JavaScript and CSS
  * that index.html loads before the first screen (the Login screen; its own `<style>` elements
  * count as CSS), and of the whole app.
- * Budget: 190 kB of gzip JavaScript for the Login screen.
+ * Budget: 100 kB of gzip JavaScript for the Login screen.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import type { BenchRow } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.bench', 'dist');
-const LOGIN_JS_BUDGET_KB = 190;
+const LOGIN_JS_BUDGET_KB = 100;
 
 const gz = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);

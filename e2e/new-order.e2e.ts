@@ -35,9 +35,13 @@ async function api<T = Record<string, unknown>>(customer: CreatedCustomer, metho
 }
 
 /** Signs a new customer in and opens the New order screen from the search pill. */
-async function openNewOrder(customer?: CreatedCustomer) {
+async function openNewOrder(customer?: CreatedCustomer, initScript?: string) {
   const c = customer ?? (await control.createCustomer());
   const opened = await openApp(browser, { position: CHACAO });
+  if (initScript !== undefined) {
+    await opened.page.addInitScript(initScript);
+    await opened.page.reload();
+  }
   await signIn(opened.page, c.user.email, c.password);
   await opened.page.getByRole('button', { name: '¿A dónde quieres ir?' }).click();
   await expect.poll(() => title(opened.page)).toBe('Seleccionar dirección');
@@ -181,9 +185,9 @@ describe('New order: quote and submission', () => {
   /** The sandbox's own tariffs, with the three options switched on. */
   const OPTIONS = { enable_pin_code: true, client_wallet_enabled: true, is_rain_active: true };
 
-  async function summary(customer?: CreatedCustomer) {
+  async function summary(customer?: CreatedCustomer, initScript?: string) {
     await control.setSettings(OPTIONS);
-    const opened = await openNewOrder(customer);
+    const opened = await openNewOrder(customer, initScript);
     await proposedOrigin(opened.page);
     await pickSuggestion(opened.page, '¿A dónde vamos?', 'Plaza Venezuela');
     const button = visibleScreen(opened.page).locator('.new-order-calculate');
@@ -230,6 +234,21 @@ describe('New order: quote and submission', () => {
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('button', { name: 'Mis Favoritos' }).click();
     await expect.poll(() => page.locator('.favorites-sheet__label').allInnerTexts()).toEqual(['Trabajo']);
+    await context.close();
+  });
+
+  it('a first visit is asked for the notification permission by "CONFIRMAR VIAJE", not at start-up', async () => {
+    // The permission unanswered, as on a first visit, and a prompt nobody answers.
+    const { page, context } = await summary(
+      undefined,
+      `Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+       window.__asked = 0;
+       Notification.requestPermission = () => { window.__asked++; return new Promise(() => {}); };`,
+    );
+    expect(await page.evaluate('window.__asked')).toBe(0);
+    await visibleScreen(page).getByRole('button', { name: 'CONFIRMAR VIAJE' }).click();
+    await expect.poll(() => messageBar(page).innerText()).toBe('¡Pedido creado con éxito!');
+    expect(await page.evaluate('window.__asked')).toBe(1);
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,7 +19,7 @@ async function start(): Promise<void> {
   // 1. Platform facilities, before the first frame.
   const platform = await createPlatform();
   // The classes Ionic's style sheets read on the page (its set-up adds them too): the
-  // custom-elements marker and the mode. Ionic itself (src/app/ionic-setup.ts) loads once the
+  // custom-elements marker and the mode. Ionic itself (src/widgets/ionic/ionic-setup.ts) loads once the
   // first screen is up, or earlier with the first screen that uses an Ionic component.
   document.documentElement.classList.add('ion-ce', 'md');
   // Work the first screen does not need waits until it is up and the page is idle.
@@ -33,13 +34,16 @@ async function start(): Promise<void> {
   // Then Ionic, and the worker, whose precache downloads the whole app.
   const log = platform.log.log.bind(platform.log);
   void settled.then(() => {
-    void import('./app/ionic-setup').catch((err: unknown) => log(`Ionic no cargó: ${errorText(err)}`));
+    void import('./widgets/ionic/ionic-setup').catch((err: unknown) => log(`Ionic no cargó: ${errorText(err)}`));
     linkManifestAndIcons();
     registerServiceWorker(log);
   });
 
   // 2.-4. Local notifications (waited for), the push service (not waited for), then the app.
-  NotificationService.configure(platform.localNotifications, platform.log);
+  // In the native shell the set-up asks for the permission; on the web it only sets up, and
+  // the permission is asked on the tap that confirms an order or opens its tracking (a browser
+  // quiets a prompt no tap asked for, and the first screen must not wait for one).
+  NotificationService.configure(platform.localNotifications, platform.log, { askAtStart: isNativeShell() });
   await runStartUp({
     platform,
     initNotifications: () => NotificationService.init(),
@@ -47,7 +51,10 @@ async function start(): Promise<void> {
     showApp: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root');
-      createRoot(container).render(<CorrivaApp platform={platform} />);
+      // StrictMode (development builds only) mounts, unmounts and mounts every component once,
+      // so an effect that is not undone shows up at once.
+      const app = <CorrivaApp platform={platform} />;
+      createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
     },
   });
 }

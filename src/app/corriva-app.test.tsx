@@ -12,7 +12,7 @@ import { CorrivaApp } from './corriva-app';
 afterEach(cleanup);
 
 describe('CorrivaApp', () => {
-  it('starts one live shell: the session check ends on Login and taps are heard once', async () => {
+  it('in StrictMode starts one live shell: the session check ends on Login and taps are heard once', async () => {
     const api = apiWith({ getExchangeRate: vi.fn(async () => apiResponse(200, { success: true, rate: 600 })) });
     const unsubscribed = vi.fn();
     const onOpen = vi.fn(() => unsubscribed);
@@ -27,7 +27,7 @@ describe('CorrivaApp', () => {
     const view = render(<CorrivaApp platform={platform} api={api} />);
     await screen.findByRole('heading', { name: '¡Bienvenido de nuevo!' });
     expect(document.title).toBe('Nuvo - Cliente');
-    // One listener while mounted, none after.
+    // StrictMode's first mount was undone: its listener is gone, one remains.
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(1);
     view.unmount();
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(0);

@@ -15,7 +15,7 @@ import { followSession } from './session-navigation';
 
 export const APP_TITLE = 'Nuvo - Cliente';
 
-// The root is Ionic's `ion-app` element itself, defined by src/app/ionic-setup.ts once the first
+// The root is Ionic's `ion-app` element itself, defined by src/widgets/ionic/ionic-setup.ts once the first
 // screen is up; until then its `ion-page` class (which ion-app gives itself) lays it out the same.
 // Ionic React's wrapper of it adds only the host of hook-made overlays (`useIonToast` and the
 // like), which the app does not use, and would bring the whole of Ionic React into the first

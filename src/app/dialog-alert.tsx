@@ -1,4 +1,4 @@
-import { IonAlert } from '@ionic/react';
+import { IonAlert } from '../widgets/ionic/ionic';
 import type { CSSProperties } from 'react';
 import type { DialogOptions } from '../state/ui-ports';
 import '../theme/dialog-buttons.css';
@@ -7,8 +7,8 @@ import './dialog-host.css';
 /**
  * One open dialog, drawn by Ionic's alert (loaded with the first dialog, not with the first
  * screen). A button's tap answers at once; the alert is taken off the page only once Ionic has
- * finished dismissing it and has put the element back where it found it (the task after its
- * dismiss event), so no hidden alert is left behind.
+ * finished dismissing it, so no hidden alert is left behind. React applies the state change
+ * the dismiss handler makes after Ionic's own handlers of that event have run.
  */
 export default function DialogAlert({
   options,
@@ -34,9 +34,7 @@ export default function DialogAlert({
           onAnswer(b.value);
         },
       }))}
-      onDidDismiss={() => {
-        setTimeout(onDismissed, 0);
-      }}
+      onDidDismiss={onDismissed}
     />
   );
 }

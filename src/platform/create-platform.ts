@@ -57,9 +57,8 @@ export async function createPlatform(overrides: Partial<PlatformSettings> = {}):
   return {
     secureStorage: new WebSecureStorage({ log }),
     location: new WebLocation(),
-    // Start-up waits for the notification set-up; a browser permission prompt left unanswered
-    // must not hold the first screen for long.
-    localNotifications: new WebLocalNotifications({ log, permissionWaitMs: 1500 }),
+    // The web build asks for the notification permission on a tap, not at start-up (main.tsx).
+    localNotifications: new WebLocalNotifications({ log }),
     push: new DisabledPush(log),
     clipboard: new WebClipboard(),
     links: new WebLinks(),

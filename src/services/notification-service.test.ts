@@ -133,6 +133,34 @@ describe('NotificationService', () => {
     expect(shade.permissionRequests).toBe(1);
   });
 
+  it('without asking at start (the web), init only sets up; the first tap asks, once', async () => {
+    NotificationService.configure(shade, log, { askAtStart: false });
+    await NotificationService.init();
+    expect(shade.channels).toHaveLength(1);
+    expect(shade.permissionRequests).toBe(0);
+    // Asked synchronously inside the tap, without waiting for the answer.
+    NotificationService.askPermission();
+    expect(shade.permissionRequests).toBe(1);
+    shade.allowed = false;
+    NotificationService.askPermission();
+    expect(shade.permissionRequests).toBe(1);
+  });
+
+  it('asking at start (the native shell), a later tap does not ask again', async () => {
+    await NotificationService.init();
+    NotificationService.askPermission();
+    expect(shade.permissionRequests).toBe(1);
+  });
+
+  it('a refused request on a tap is logged, not thrown', async () => {
+    NotificationService.configure(shade, log, { askAtStart: false });
+    shade.requestPermission = () => Promise.reject(new Error('blocked'));
+    expect(() => NotificationService.askPermission()).not.toThrow();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log.lines).toEqual(['[NotificationService] Error requesting permission: Error: blocked']);
+  });
+
   it('logs and swallows failures', async () => {
     shade.failWith = new Error('no facility');
     await expect(NotificationService.init()).resolves.toBeUndefined();

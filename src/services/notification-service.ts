@@ -78,23 +78,50 @@ export function buildOrderNotification(
 export class NotificationService {
   private static port: LocalNotificationsPort | null = null;
   private static log: DebugLog | null = null;
+  private static askAtStart = true;
+  private static asked = false;
 
-  static configure(port: LocalNotificationsPort, log: DebugLog): void {
+  /**
+   * `askAtStart: false` (the web build): `init` only sets up, and the permission is asked by
+   * `askPermission` on the customer's first tap that makes a notification useful. A browser
+   * quiets or refuses a prompt no tap asked for, and start-up must not wait for a prompt
+   * nobody answers.
+   */
+  static configure(port: LocalNotificationsPort, log: DebugLog, options: { askAtStart?: boolean } = {}): void {
     NotificationService.port = port;
     NotificationService.log = log;
+    NotificationService.askAtStart = options.askAtStart ?? true;
+    NotificationService.asked = false;
   }
 
-  /** Sets up the channel and asks for permission when it is not granted. Never rejects. */
+  /** Sets up the channel and, unless configured not to, asks for permission when it is not granted. Never rejects. */
   static async init(): Promise<void> {
     const { port, log } = NotificationService;
     if (!port) return;
     try {
       // null: the application's own icon.
       await port.initialize(null, [ORDER_STATUS_CHANNEL], true);
-      if (!(await port.isAllowed())) await port.requestPermission();
+      if (NotificationService.askAtStart) {
+        NotificationService.asked = true;
+        if (!(await port.isAllowed())) await port.requestPermission();
+      }
     } catch (err) {
       log?.log(`[NotificationService] Error initializing: ${errorText(err)}`);
     }
+  }
+
+  /**
+   * Asks for the permission once per run, when `init` did not: called first thing in the tap
+   * that confirms an order or opens its tracking, while the browser still counts the tap. Not
+   * waited for; never rejects.
+   */
+  static askPermission(): void {
+    const { port, log } = NotificationService;
+    if (!port || NotificationService.asked) return;
+    NotificationService.asked = true;
+    port.requestPermission().catch((err: unknown) => {
+      log?.log(`[NotificationService] Error requesting permission: ${errorText(err)}`);
+    });
   }
 
   /**

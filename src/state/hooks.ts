@@ -27,9 +27,9 @@ export const ResyncContext = createContext<ResyncSource | null>(null);
 /**
  * Keeps one live disposable object per mounted component: creates it, runs `start` after the
  * first frame, and disposes it on unmount. When the component mounts again after an unmount
- * that disposed it (as React's StrictMode does with every component in development), the dead
- * object is replaced by a fresh one, which is started in turn; a disposed object is never
- * reused.
+ * that disposed it (React's StrictMode mounts, unmounts and mounts every component once in
+ * development and in the tests), the dead object is replaced by a fresh one, which is started
+ * in turn; a disposed object is never reused.
  */
 export function useLiveObject<T extends { readonly disposed: boolean; dispose(): void }>(
   create: () => T,

@@ -99,15 +99,20 @@ function FormScreen({ made, label }: { made: FormState[]; label: string }) {
 }
 
 describe('useScreenState', () => {
-  it('makes one state for the life of the view, starts it once and disposes it on unmount', () => {
+  it('replaces a state disposed by StrictMode’s unmount with a fresh, started one', () => {
     const made: FormState[] = [];
     const view = render(<FormScreen made={made} label="form" />);
-    view.rerender(<FormScreen made={made} label="form" />);
-    expect(made).toHaveLength(1);
-    expect(made[0]?.started).toBe(1);
+    // Every state made is either the one live state or disposed; the live one was started.
+    const live = made.filter((s) => !s.disposed);
+    expect(made.length).toBeGreaterThan(1);
+    expect(live).toHaveLength(1);
+    expect(live[0]?.started).toBe(1);
     expect(screen.getByText('form live')).toBeTruthy();
+    // A render of the same view keeps its live state.
+    view.rerender(<FormScreen made={made} label="form" />);
+    expect(made.filter((s) => !s.disposed)).toEqual(live);
     view.unmount();
-    expect(made[0]?.disposed).toBe(true);
+    expect(made.every((s) => s.disposed)).toBe(true);
   });
 
   it('tells the screen below when a pushed screen covers it and when it closes', () => {

@@ -46,8 +46,8 @@ export interface WebLocalNotificationsOptions {
   icon?: string | undefined;
   /**
    * How long `requestPermission` waits for an answer. A browser prompt is not modal and may be
-   * left unanswered for ever; start-up waits for this call, so it must end. A later grant
-   * still takes effect: `show` reads the permission each time.
+   * left unanswered for ever, so the call must end. (The web build asks on a tap and does not
+   * wait for it.) A later grant still takes effect: `show` reads the permission each time.
    */
   permissionWaitMs?: number;
   /** Where the service worker's messages arrive; defaults to `navigator.serviceWorker`. */

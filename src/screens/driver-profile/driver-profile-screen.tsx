@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
 import { alertCircle, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
 import { location, starOutline, trash } from 'ionicons/icons';
 import type { FavoriteAddress, FavoriteProvider } from '../../providers/favorite-provider';
 import { useListenable } from '../../state/hooks';

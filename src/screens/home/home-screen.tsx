@@ -1,4 +1,4 @@
-import { IonIcon, IonMenu } from '@ionic/react';
+import { IonIcon, IonMenu } from '../../widgets/ionic/ionic';
 import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
 import { lazy, memo, useRef, type RefObject } from 'react';
 import { useApp } from '../shared/app-context';

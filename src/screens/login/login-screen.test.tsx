@@ -39,8 +39,8 @@ describe('LoginScreen view', () => {
     const password = screen.getByLabelText<HTMLInputElement>('Contraseña');
     expect(email.inputMode).toBe('email');
     expect(password.type).toBe('password');
-    fireEvent.input(email, { target: { value: ' ana@example.com ' } });
-    fireEvent.input(password, { target: { value: 'secreto' } });
+    fireEvent.change(email, { target: { value: ' ana@example.com ' } });
+    fireEvent.change(password, { target: { value: 'secreto' } });
 
     const submit = screen.getByRole<HTMLButtonElement>('button', { name: 'INICIAR SESIÓN' });
     fireEvent.click(submit);

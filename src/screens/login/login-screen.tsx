@@ -1,4 +1,4 @@
-import { lockClosed, mail } from 'ionicons/icons';
+import { lockClosed, mail } from './login-icons';
 import { lazy, useEffect } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';

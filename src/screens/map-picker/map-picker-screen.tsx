@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../widgets/ionic/ionic';
 import { arrowBack, locate, location } from 'ionicons/icons';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
 import { location, starOutline } from 'ionicons/icons';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { useListenable } from '../../state/hooks';

@@ -99,6 +99,7 @@ function setup(options: Options = {}) {
   const auth = new FakeAuth();
   const favorites = new FakeFavorites();
   const openTracking = vi.fn();
+  const notifications = { askPermission: vi.fn() };
   const close = vi.fn();
   const openMapPicker = vi.fn(() => Promise.resolve(options.mapPick));
   const mapController = new MapController();
@@ -116,13 +117,14 @@ function setup(options: Options = {}) {
     initialDestination: options.initialDestination,
     openMapPicker,
     openTracking,
+    notifications,
     close,
     mapController,
   };
   const s = new NewOrderScreenState(deps);
   const lastMessage = () => messages[messages.length - 1];
   const photonCalls = () => geoCalls.filter((c) => c.url.hostname === 'photon.test');
-  return { s, api, messages, lastMessage, log, geoCalls, photonCalls, auth, favorites, openTracking, close, openMapPicker, mapController, location };
+  return { s, api, messages, lastMessage, log, geoCalls, photonCalls, auth, favorites, openTracking, notifications, close, openMapPicker, mapController, location };
 }
 
 /** Lets pending promises and timers up to `ms` run. */
@@ -850,12 +852,15 @@ describe('submission', () => {
   };
 
   it('sends the order, saves the favourite from the last stop and opens tracking', async () => {
-    const { s, api, favorites, auth, openTracking, messages } = await quoted();
+    const { s, api, favorites, auth, openTracking, messages, notifications } = await quoted();
     s.update({ _paymentMethod: 'pagomovil' });
     s.update({ _requiresCode: true });
     s.update({ _saveAsFavorite: true });
     s.setFavoriteLabel('Trabajo');
-    await s._submitOrder();
+    const submitted = s._submitOrder();
+    // The tap itself asks for the notification permission, without waiting for the answer.
+    expect(notifications.askPermission).toHaveBeenCalledTimes(1);
+    await submitted;
     const body = api.calls.find((c) => c.op === 'createOrder')!.args[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       'origin_address',

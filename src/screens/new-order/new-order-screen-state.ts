@@ -1,3 +1,4 @@
+import { NotificationService } from '../../services/notification-service';
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { IpGeoPort } from '../../platform/ip-geo/types';
 import type { LocationPort } from '../../platform/location/types';
@@ -123,6 +124,8 @@ export interface NewOrderScreenDeps {
   openMapPicker: (start: GeoPoint) => Promise<MapPickResult | undefined>;
   /** Replaces this screen by the tracking screen of a created order. */
   openTracking: (order: JsonObject) => void;
+  /** Asks for the notification permission on "CONFIRMAR VIAJE" (`NotificationService` by default). */
+  notifications?: { askPermission(): void };
   /** Closes this screen. */
   close: () => void;
   mapController?: MapController;
@@ -872,6 +875,8 @@ export class NewOrderScreenState extends ScreenState implements Tariffs {
 
   async _submitOrder(): Promise<void> {
     if (this._estimatedPrice === null || this._isSubmitting) return;
+    // The order's progress notification needs the permission: asked now, inside the tap.
+    (this.deps.notifications ?? NotificationService).askPermission();
     const { api, auth, favorites, messages } = this.deps;
     this.setState(() => {
       this._isLoading = true;

@@ -6,7 +6,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-} from '@ionic/react';
+} from '../../widgets/ionic/ionic';
 import { imageOutline, notificationsOffOutline, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
 import { refresh, send } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';

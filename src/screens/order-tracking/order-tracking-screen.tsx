@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
 import { arrowBack, chatbubbleEllipses, flag, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
 import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';

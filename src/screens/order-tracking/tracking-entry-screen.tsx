@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../widgets/ionic/ionic';
 import type { ReactNode } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';

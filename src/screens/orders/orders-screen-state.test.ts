@@ -46,7 +46,9 @@ function setup() {
       }),
   );
   const openChat = vi.fn();
+  const notifications = { askPermission: vi.fn() };
   const state = new OrdersScreenState({
+    notifications,
     api,
     push,
     links,
@@ -69,6 +71,7 @@ function setup() {
     log,
     openTracking,
     openChat,
+    notifications,
     held,
     getOrdersCalls,
     closeTracking: () => closeTracking(),
@@ -272,8 +275,12 @@ describe('OrdersScreenState background reloads', () => {
     const t = setup();
     await t.state._openOrder({ id: 3, status: 'arrived' });
     expect(t.openTracking).not.toHaveBeenCalled();
+    expect(t.notifications.askPermission).not.toHaveBeenCalled();
     const open = t.state._openOrder({ id: 1, status: 'picking_up' });
     expect(t.openTracking).toHaveBeenCalledWith({ id: 1, status: 'picking_up' });
+    // The notification permission is asked inside the tap, before tracking opens.
+    expect(t.notifications.askPermission).toHaveBeenCalledTimes(1);
+    expect(t.notifications.askPermission.mock.invocationCallOrder[0]).toBeLessThan(t.openTracking.mock.invocationCallOrder[0]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.getOrdersCalls()).toBe(0);
     t.closeTracking();

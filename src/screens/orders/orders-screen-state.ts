@@ -1,3 +1,4 @@
+import { NotificationService } from '../../services/notification-service';
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { LinksPort } from '../../platform/links/types';
 import type { PushPort } from '../../platform/push/types';
@@ -29,6 +30,8 @@ export interface OrdersScreenDeps {
   log: DebugLog;
   /** Opens the tracking screen of an order; resolves when it has been closed again. */
   openTracking(order: JsonObject): Promise<unknown>;
+  /** Asks for the notification permission when tracking opens (`NotificationService` by default). */
+  notifications?: { askPermission(): void };
   /** Opens the chat with the order's driver. */
   openChat(orderId: number, driverName: string): void;
   socketUrl?: string;
@@ -229,6 +232,8 @@ export class OrdersScreenState extends ScreenState {
   /** A card tap: active orders open tracking, and the list reloads once it is closed. */
   async _openOrder(order: JsonObject): Promise<void> {
     if (!isActiveStatus(order['status'])) return;
+    // Tracking keeps a progress notification: the permission is asked now, inside the tap.
+    (this.deps.notifications ?? NotificationService).askPermission();
     await this.deps.openTracking(order);
     if (this.mounted) await this._loadOrders({ showLoading: false });
   }

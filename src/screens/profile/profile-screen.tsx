@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../widgets/ionic/ionic';
 import { callOutline, camera, idCardOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';

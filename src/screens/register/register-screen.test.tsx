@@ -55,7 +55,7 @@ describe('RegisterScreen view', () => {
     typeAt(phone, '8');
     expect(phone.value).toBe('0414-1234567');
 
-    fireEvent.input(phone, { target: { value: '' } });
+    fireEvent.change(phone, { target: { value: '' } });
     typeAt(phone, '0414-123 45 67');
     expect(phone.value).toBe('0414-1234567');
   });
@@ -68,7 +68,7 @@ describe('RegisterScreen view', () => {
           settle = resolve;
         }),
     );
-    const fill = (label: string, value: string) => fireEvent.input(screen.getByLabelText(label), { target: { value } });
+    const fill = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
     fill('Nombre Completo', 'Ana Pérez');
     fill('Correo Electrónico', 'ana@example.com');
     fill('Contraseña', 'secreto');

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonToolbar } from '../../widgets/ionic/ionic';
 import { arrowBack, call, chevronDown, eye, eyeOff, idCard, lockClosed, mail, person } from 'ionicons/icons';
 import type { ChangeEvent } from 'react';
 import { useApp } from '../shared/app-context';

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
 import { cameraOutline, cashOutline, chatbubblesOutline, checkmarkCircle, imageOutline, personOutline, send } from 'ionicons/icons';
 import { useCallback, useState, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';

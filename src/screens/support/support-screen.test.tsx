@@ -58,12 +58,14 @@ describe('SupportScreen view', () => {
     expect(texts(container, '.support-empty__title')).toEqual(['No se pudieron cargar los tickets.']);
     expect(container.textContent).not.toContain('Sin tickets');
     fail = false;
+    const loads = (): number => api.calls.filter((c) => c.op === 'getSupportTickets').length;
+    const before = loads();
     const retry = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Reintentar')!;
     await act(async () => {
       fireEvent.click(retry);
     });
     await settle();
-    expect(api.calls.filter((c) => c.op === 'getSupportTickets')).toHaveLength(2);
+    expect(loads()).toBe(before + 1);
     expect(container.querySelectorAll('.support-ticket')).toHaveLength(1);
   });
 
@@ -95,7 +97,7 @@ describe('SupportScreen view', () => {
   it('a search that finds nothing keeps its input, with its text, above "Sin tickets"', async () => {
     const { container, api } = await showSupport((call) => apiResponse(200, { data: call.args[1] === null ? [{ id: 1, status: 'open' }] : [] }));
     const input = container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]')!;
-    fireEvent.input(input, { target: { value: 'nada' } });
+    fireEvent.change(input, { target: { value: 'nada' } });
     await act(async () => {
       fireEvent.submit(input.form!);
     });
@@ -108,12 +110,12 @@ describe('SupportScreen view', () => {
   it('erasing the text of a search that found nothing keeps the input, so the filter can still be changed or cleared', async () => {
     const { container, api } = await showSupport((call) => apiResponse(200, { data: call.args[1] === null ? [{ id: 1, status: 'open' }] : [] }));
     const input = () => container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]');
-    fireEvent.input(input()!, { target: { value: 'nada' } });
+    fireEvent.change(input()!, { target: { value: 'nada' } });
     await act(async () => {
       fireEvent.submit(input()!.form!);
     });
     await settle();
-    fireEvent.input(input()!, { target: { value: '' } });
+    fireEvent.change(input()!, { target: { value: '' } });
     expect(texts(container, '.support-empty__title')).toEqual(['Sin tickets']);
     expect(input()?.value).toBe('');
     await act(async () => {

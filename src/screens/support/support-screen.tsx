@@ -5,7 +5,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-} from '@ionic/react';
+} from '../../widgets/ionic/ionic';
 import {
   add,
   alertCircle,

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
 import { copyOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PaymentRow, QrImage, TransferPaymentDialogModel } from './transfer-payment-dialog-state';

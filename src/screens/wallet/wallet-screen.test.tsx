@@ -44,9 +44,9 @@ describe('WalletView', () => {
   it('sends typed text to the state and runs the operations', () => {
     const s = model();
     render(<WalletView s={s} />);
-    fireEvent.input(screen.getByLabelText('Monto en USD (Ej: 20.00)'), { target: { value: '20.00' } });
+    fireEvent.change(screen.getByLabelText('Monto en USD (Ej: 20.00)'), { target: { value: '20.00' } });
     expect(s.update).toHaveBeenCalledWith({ _amount: '20.00' });
-    fireEvent.input(screen.getByLabelText('Código del Cupón'), { target: { value: 'abc' } });
+    fireEvent.change(screen.getByLabelText('Código del Cupón'), { target: { value: 'abc' } });
     expect(s.update).toHaveBeenCalledWith({ _giftCode: 'abc' });
     for (const label of LABELS) fireEvent.click(screen.getByRole('button', { name: label }));
     expect(s._recharge).toHaveBeenCalledOnce();

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
 import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../shared/app-context';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ionic';
 import { bag, car, checkmark, checkmarkCircle, flag, location, personCircle } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { stepperModel, type StepIcon } from './stepper-model';
