@@ -128,7 +128,8 @@ function messageOf(e: VerboseError): string | undefined {
  */
 export const schemaOptions: Pick<FastifyServerOptions, 'ajv' | 'schemaErrorFormatter'> = {
   ajv: {
-    customOptions: { coerceTypes: false, verbose: true },
+    // allowUnionTypes: a field may be, say, a text or null (`type: ['string', 'null']`).
+    customOptions: { coerceTypes: false, verbose: true, allowUnionTypes: true },
     // An annotation: it holds texts and checks nothing.
     plugins: [(ajv) => ajv.addKeyword(ERROR_KEYWORD)],
   },

@@ -119,6 +119,9 @@ describe('dispatched order, automatic simulation', () => {
     const socket = await connect(sb.url, c.token);
     const seen = record(socket);
 
+    // At 250× a driver accepts within 12–28 ms of the order, which a busy machine can take to
+    // join: the simulation waits until this socket follows the order, so "pending" is seen.
+    await sb.control.setSimulation(false);
     const created = await api.post('/orders', {
       origin_address: 'Plaza Bolívar',
       origin_number: '',
@@ -135,6 +138,7 @@ describe('dispatched order, automatic simulation', () => {
     expect(created.status).toBe(201);
     const id: number = created.body.data.id;
     expect(await join(socket, id)).toEqual({ success: true });
+    await sb.control.setSimulation(true);
 
     await waitFor(() => seen.some(([e, p]) => e === `order_status_${id}` && p.status === 'delivered'), 15000);
 
