@@ -7,7 +7,7 @@
  * From outside, an entry travels as flat text parameters: "open" is the entry's `screen`,
  * each further field is a parameter of the same name ("?open=notifications",
  * "?open=tracking&orderId=12"). The service worker puts them in the page address when it opens
- * the app, or posts them to the open page (see ARCHITECTURE.md, "Entry points").
+ * the app, or posts them to the open page (see docs/screens-and-state.md, "Entry points").
  */
 export type EntryPoint = { screen: 'notifications' } | { screen: 'tracking'; orderId: number };
 
