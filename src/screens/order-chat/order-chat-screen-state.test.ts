@@ -44,6 +44,7 @@ describe('OrderChatScreenState', () => {
     const state = new OrderChatScreenState({ orderId: 42, api, userId: () => ME, messages });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls.find((c) => c.op === 'getOrderMessages')!.args).toEqual([42, state.signal]);
     const notify = vi.fn();
     state.addListener(notify);
     state.dispose();
