@@ -9,23 +9,13 @@
  */
 import type { DebugLog } from '../platform/debug-log/types';
 import type { ApiClient } from '../services/api-types';
+import { readDataList, required } from '../services/reply';
 import { openLiveConnectionAtOnce, type LiveConnection, type LiveSocket, type SocketFactory } from '../services/live-connection';
 import { ChangeNotifier } from '../state/change-notifier';
 import { STALENESS_SWEEP_MS, sweepDrivers } from './driver-staleness';
 import { AppConstants } from '../utils/constants';
 import { parseIsoDateTime } from '../utils/dates';
-import {
-  decodeObject,
-  errorText,
-  isObject,
-  JsonShapeError,
-  optNumber,
-  optString,
-  reqList,
-  reqNumber,
-  reqObject,
-  reqString,
-} from '../utils/json';
+import { errorText, isObject, JsonShapeError, optNumber, optString, reqNumber, reqObject, reqString } from '../utils/json';
 
 /** One driver as last reported by the backend. */
 export class DriverMarkerData {
@@ -271,7 +261,8 @@ export class SocketProvider extends ChangeNotifier {
       const response = await this.api.getNearbyDrivers();
       if (generation !== this.generation || this.disposed) return;
       if (response.status !== 200) return;
-      const list = reqList(decodeObject(response.body)['data'], '"data"');
+      // The elements are read one by one below: those before a malformed one are kept.
+      const list = required(readDataList(response, (item) => item), '"data"');
       for (const item of list) {
         const driver = DriverMarkerData.fromMap(item);
         this._drivers.set(driver.driverId, driver);

@@ -337,11 +337,25 @@ describe('a request the page started before the scripts loaded', () => {
   });
 });
 
-describe('cancelled sign-in', () => {
-  it('aborts the attempt in flight and makes no further one', async () => {
+describe('cancelled requests', () => {
+  const cancellable: Array<[string, (a: ApiService, signal: AbortSignal) => Promise<ApiResponse>]> = [
+    ['login', (a, signal) => a.login('a@b.c', 'pw', signal)],
+    ['get', (a, signal) => a.get('/auth/me', signal)],
+    ['getOrders', (a, signal) => a.getOrders(signal)],
+    ['getActiveOrders', (a, signal) => a.getActiveOrders(signal)],
+    ['getSettings', (a, signal) => a.getSettings(signal)],
+    ['getWalletHistory', (a, signal) => a.getWalletHistory(signal)],
+    ['getRechargeStatus', (a, signal) => a.getRechargeStatus('c-1', signal)],
+    ['getOrderMessages', (a, signal) => a.getOrderMessages(4, signal)],
+    ['getDriverProfile', (a, signal) => a.getDriverProfile(4, signal)],
+    ['getSupportTickets', (a, signal) => a.getSupportTickets(2, 'luz', signal)],
+    ['getSupportTicket', (a, signal) => a.getSupportTicket(9, signal)],
+  ];
+
+  it.each(cancellable)('%s: aborts the attempt in flight and makes no further one', async (_name, call) => {
     const { api, calls } = setup(['hang']);
     const controller = new AbortController();
-    const p = settle(api.login('a@b.c', 'pw', controller.signal));
+    const p = settle(call(api, controller.signal));
     await vi.advanceTimersByTimeAsync(3000);
     controller.abort();
     const { error } = await p;
@@ -350,15 +364,22 @@ describe('cancelled sign-in', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('ends the pause between attempts at once and makes no attempt after it', async () => {
+  it.each(cancellable)('%s: ends the pause between attempts at once and makes no attempt after it', async (_name, call) => {
     const { api, calls } = setup(['refused']);
     const controller = new AbortController();
-    const p = settle(api.login('a@b.c', 'pw', controller.signal));
+    const p = settle(call(api, controller.signal));
     await vi.advanceTimersByTimeAsync(7000); // attempts at 0 and 5 s, pausing until 10 s
     controller.abort();
     const { error } = await p;
     expect(error).toBeInstanceOf(ApiCancelledError);
     expect(seconds(calls)).toEqual([0, 5]);
+  });
+
+  it('sends nothing once the signal has aborted', async () => {
+    const { api, calls } = setup([200]);
+    const { error } = await settle(api.getOrders(AbortSignal.abort()));
+    expect(error).toBeInstanceOf(ApiCancelledError);
+    expect(calls).toEqual([]);
   });
 });
 

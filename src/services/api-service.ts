@@ -190,14 +190,19 @@ export class ApiService implements ApiClient {
    * The first GET of a path the page already requested (the start-up's exchange rate) takes
    * that request as its first attempt; the retry rules then apply as to any attempt.
    */
-  get(path: string): Promise<ApiResponse> {
+  get(path: string, signal?: AbortSignal): Promise<ApiResponse> {
     const early = this.early.take(path);
     let first: (() => Promise<ApiResponse>) | null = early ? () => this.earlyAttempt(early, path) : null;
-    return this.requestWithRetry(() => {
-      const attempt = first ?? (() => this.attempt('GET', path));
-      first = null;
-      return attempt();
-    }, path);
+    return this.requestWithRetry(
+      () => {
+        const attempt = first ?? (() => this.attempt('GET', path, undefined, undefined, signal));
+        first = null;
+        return attempt();
+      },
+      path,
+      'any',
+      signal,
+    );
   }
 
   /**
@@ -281,20 +286,20 @@ export class ApiService implements ApiClient {
     return this.get('/auth/exchange-rate');
   }
 
-  getWalletHistory(): Promise<ApiResponse> {
-    return this.get('/auth/wallet/history');
+  getWalletHistory(signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get('/auth/wallet/history', signal);
   }
 
-  getSettings(): Promise<ApiResponse> {
-    return this.get('/client/settings');
+  getSettings(signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get('/client/settings', signal);
   }
 
-  getOrders(): Promise<ApiResponse> {
-    return this.get('/client/orders');
+  getOrders(signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get('/client/orders', signal);
   }
 
-  getActiveOrders(): Promise<ApiResponse> {
-    return this.get('/client/orders/active');
+  getActiveOrders(signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get('/client/orders/active', signal);
   }
 
   createOrder(order: JsonBody, idempotencyKey?: string): Promise<ApiResponse> {
@@ -309,8 +314,8 @@ export class ApiService implements ApiClient {
     return this.post(`/orders/${checkedId(orderId, 'order id')}/cancel`, {});
   }
 
-  async getOrderMessages(orderId: number): Promise<ApiResponse> {
-    return this.get(`/orders/${checkedId(orderId, 'order id')}/messages`);
+  async getOrderMessages(orderId: number, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get(`/orders/${checkedId(orderId, 'order id')}/messages`, signal);
   }
 
   async sendOrderMessage(orderId: number, message: string, idempotencyKey?: string): Promise<ApiResponse> {
@@ -321,8 +326,8 @@ export class ApiService implements ApiClient {
     return this.post(`/orders/${checkedId(orderId, 'order id')}/chat/read`, {});
   }
 
-  async getDriverProfile(orderId: number): Promise<ApiResponse> {
-    return this.get(`/orders/${checkedId(orderId, 'order id')}/driver-profile`);
+  async getDriverProfile(orderId: number, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get(`/orders/${checkedId(orderId, 'order id')}/driver-profile`, signal);
   }
 
   getNearbyDrivers(): Promise<ApiResponse> {
@@ -369,22 +374,22 @@ export class ApiService implements ApiClient {
     return this.post('/client/recharge', { amount, type }, idempotencyKey);
   }
 
-  getRechargeStatus(correlationId: string): Promise<ApiResponse> {
-    return this.get(`/client/recharge/${encodeURIComponent(correlationId)}/status`);
+  getRechargeStatus(correlationId: string, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get(`/client/recharge/${encodeURIComponent(correlationId)}/status`, signal);
   }
 
   redeemGiftCard(code: string, idempotencyKey?: string): Promise<ApiResponse> {
     return this.post('/client/giftcards/redeem', { code }, idempotencyKey);
   }
 
-  async getSupportTickets(page: number, search?: string | null): Promise<ApiResponse> {
+  async getSupportTickets(page: number, search?: string | null, signal?: AbortSignal): Promise<ApiResponse> {
     let path = `/client/support/tickets?page=${checkedId(page, 'page')}`;
     if (search) path += `&search=${encodeURIComponent(search)}`;
-    return this.get(path);
+    return this.get(path, signal);
   }
 
-  async getSupportTicket(ticketId: number): Promise<ApiResponse> {
-    return this.get(`/client/support/tickets/${checkedId(ticketId, 'ticket id')}`);
+  async getSupportTicket(ticketId: number, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.get(`/client/support/tickets/${checkedId(ticketId, 'ticket id')}`, signal);
   }
 
   async createSupportTicket(orderId: number, subject: string, idempotencyKey?: string): Promise<ApiResponse> {

@@ -18,7 +18,8 @@ export interface UploadFile {
 }
 
 export interface ApiClient {
-  get(path: string): Promise<ApiResponse>;
+  /** `signal` cancels the request: no attempt starts after it and the one in flight is aborted. */
+  get(path: string, signal?: AbortSignal): Promise<ApiResponse>;
   /** `idempotencyKey`: a create request's key, kept by the caller for the thing it creates. */
   post(path: string, body: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   put(path: string, body: JsonBody): Promise<ApiResponse>;
@@ -34,19 +35,20 @@ export interface ApiClient {
   logout(token: string): Promise<ApiResponse>;
   getMe(): Promise<ApiResponse>;
   getExchangeRate(): Promise<ApiResponse>;
-  getWalletHistory(): Promise<ApiResponse>;
+  getWalletHistory(signal?: AbortSignal): Promise<ApiResponse>;
 
   // Settings and orders
-  getSettings(): Promise<ApiResponse>;
-  getOrders(): Promise<ApiResponse>;
-  getActiveOrders(): Promise<ApiResponse>;
+  // Reads take an optional `signal` (as `get`): a screen passes the one that aborts when it closes.
+  getSettings(signal?: AbortSignal): Promise<ApiResponse>;
+  getOrders(signal?: AbortSignal): Promise<ApiResponse>;
+  getActiveOrders(signal?: AbortSignal): Promise<ApiResponse>;
   createOrder(order: JsonBody, idempotencyKey?: string): Promise<ApiResponse>;
   getRecentAddresses(): Promise<ApiResponse>;
   cancelOrder(orderId: number): Promise<ApiResponse>;
-  getOrderMessages(orderId: number): Promise<ApiResponse>;
+  getOrderMessages(orderId: number, signal?: AbortSignal): Promise<ApiResponse>;
   sendOrderMessage(orderId: number, message: string, idempotencyKey?: string): Promise<ApiResponse>;
   markChatAsRead(orderId: number): Promise<ApiResponse>;
-  getDriverProfile(orderId: number): Promise<ApiResponse>;
+  getDriverProfile(orderId: number, signal?: AbortSignal): Promise<ApiResponse>;
   getNearbyDrivers(): Promise<ApiResponse>;
 
   // Favourites
@@ -62,12 +64,12 @@ export interface ApiClient {
 
   // Wallet
   createRecharge(amount: number, type: string, idempotencyKey?: string): Promise<ApiResponse>;
-  getRechargeStatus(correlationId: string): Promise<ApiResponse>;
+  getRechargeStatus(correlationId: string, signal?: AbortSignal): Promise<ApiResponse>;
   redeemGiftCard(code: string, idempotencyKey?: string): Promise<ApiResponse>;
 
   // Support
-  getSupportTickets(page: number, search?: string | null): Promise<ApiResponse>;
-  getSupportTicket(ticketId: number): Promise<ApiResponse>;
+  getSupportTickets(page: number, search?: string | null, signal?: AbortSignal): Promise<ApiResponse>;
+  getSupportTicket(ticketId: number, signal?: AbortSignal): Promise<ApiResponse>;
   createSupportTicket(orderId: number, subject: string, idempotencyKey?: string): Promise<ApiResponse>;
   sendSupportMessage(ticketId: number, message: string, imageUrl?: string | null, idempotencyKey?: string): Promise<ApiResponse>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiResponse } from '../test-support/fake-api';
 import { JsonShapeError, reqInt, reqObject } from '../utils/json';
-import { readDataList, readDataObject, readReply, replyMessage, required } from './reply';
+import { readDataList, readDataObject, readObjectReply, readReply, replyMessage, required } from './reply';
 
 describe('readReply', () => {
   it.each([
@@ -38,6 +38,34 @@ describe('replyMessage', () => {
 
   it('gives undefined without a fallback', () => {
     expect(replyMessage(apiResponse(400, {}))).toBeUndefined();
+  });
+
+  it.each([
+    { body: { message: 402 }, fallback: 'fallback', strict: JsonShapeError },
+    { body: { message: ['a'] }, fallback: 'fallback', strict: JsonShapeError },
+    { body: { message: false }, fallback: 'fallback', strict: JsonShapeError },
+    { body: { message: 'Sin saldo' }, fallback: 'Sin saldo', strict: 'Sin saldo' },
+    { body: { message: '   ' }, fallback: 'fallback', strict: 'fallback' },
+    { body: { message: null }, fallback: 'fallback', strict: 'fallback' },
+    { body: 'not json', fallback: 'fallback', strict: 'fallback' },
+  ])('with the rules for a "message" that is not text, reads $body', ({ body, fallback, strict }) => {
+    expect(replyMessage(apiResponse(400, body), 'fallback', { notText: 'fallback' })).toBe(fallback);
+    const read = () => replyMessage(apiResponse(400, body), 'fallback', { notText: 'throw' });
+    if (typeof strict === 'string') expect(read()).toBe(strict);
+    else expect(read).toThrow(strict);
+  });
+});
+
+describe('readObjectReply', () => {
+  it('gives the envelope with the body as an object', () => {
+    const reply = readObjectReply(apiResponse(409, { success: false, message: 'Ya existe', url: '/x' }));
+    expect([reply.status, reply.success, reply.message, reply.body['url']]).toEqual([409, false, 'Ya existe', '/x']);
+  });
+
+  it.each(['token=abc123 <html>', '[]', 'null', '"text"', ''])('throws a JsonShapeError for the body %j, never quoting it', (text) => {
+    const read = () => readObjectReply(apiResponse(200, text));
+    expect(read).toThrow(JsonShapeError);
+    expect(read).not.toThrow(/abc123/);
   });
 });
 

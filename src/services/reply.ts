@@ -48,16 +48,53 @@ export function readReply(response: ApiResponse | Reply): Reply {
 }
 
 /**
+ * `readReply` for a screen whose rule is that a body other than a JSON object is a failure: it
+ * throws a JsonShapeError then (never quoting the body), and gives the body as an object.
+ *
+ * @example
+ * const reply = readObjectReply(await api.cancelOrder(id)); // not JSON: "Error de conexión"
+ * const url = reply.body['url'];
+ */
+export function readObjectReply(response: ApiResponse | Reply): Reply & { readonly body: JsonObject } {
+  const reply = readReply(response);
+  const body = reply.body;
+  if (!isObject(body)) {
+    throw new JsonShapeError(body === undefined ? 'response body is not JSON' : 'response body is not a JSON object');
+  }
+  return { ...reply, body };
+}
+
+/**
+ * What a "message" that is there but is not a string stands for, each screen by its own rule:
+ * - 'convert' (the default): its text ("message": 402 reads "402");
+ * - 'fallback': no message;
+ * - 'throw': a malformed reply (a JsonShapeError).
+ */
+export type NotTextMessage = 'convert' | 'fallback' | 'throw';
+
+/**
  * The backend's own explanation in a reply: its "message" when that is a text that is not
- * blank, otherwise `fallback`. What a screen shows for a refusal.
+ * blank, otherwise `fallback`. What a screen shows for a refusal. `notText` says what a
+ * "message" of another form (a number, a list) is.
  *
  * @example
  * if (reply.status !== 200) messages.show(replyMessage(reply, 'Error al generar solicitud de recarga'));
+ * messages.show(replyMessage(reply, 'Error en el registro', { notText: 'throw' })); // 42: a failure
  */
-export function replyMessage(response: ApiResponse | Reply, fallback: string): string;
+export function replyMessage(response: ApiResponse | Reply, fallback: string, rule?: { notText?: NotTextMessage }): string;
 export function replyMessage(response: ApiResponse | Reply): string | undefined;
-export function replyMessage(response: ApiResponse | Reply, fallback?: string): string | undefined {
-  const message = readReply(response).message;
+export function replyMessage(
+  response: ApiResponse | Reply,
+  fallback?: string,
+  { notText = 'convert' }: { notText?: NotTextMessage } = {},
+): string | undefined {
+  const reply = readReply(response);
+  const raw = isObject(reply.body) ? reply.body['message'] : undefined;
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') {
+    if (notText === 'throw') throw new JsonShapeError('"message" is not text');
+    if (notText === 'fallback') return fallback;
+  }
+  const message = reply.message;
   return message !== undefined && message.trim() !== '' ? message : fallback;
 }
 

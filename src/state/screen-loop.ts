@@ -6,8 +6,8 @@ export interface LoopOptions {
   readonly firstAfterMs?: number;
   /**
    * While another screen covers this one, a run that comes due waits until the screen is on
-   * top again and then starts at once. For work whose only effect is what the hidden screen
-   * shows.
+   * top again and then starts in the next task. For work whose only effect is what the
+   * hidden screen shows.
    */
   readonly pauseWhileCovered?: boolean;
 }

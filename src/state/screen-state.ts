@@ -160,7 +160,8 @@ export abstract class ScreenState extends ChangeNotifier {
    * Repeating work that waits for each run: run, wait for it to end, wait `everyMs`, run
    * again, until `stop()` or the screen closes. A run that throws is logged to the console and
    * the loop goes on (runs catch and report their own failures). With `pauseWhileCovered`, a
-   * run that comes due while another screen covers this one starts when it is on top again.
+   * run that comes due while another screen covers this one starts when it is on top again
+   * (in the next task, after what the screen itself does on its return).
    *
    * @example
    * // Reload the messages 4 s after each load has ended, for as long as the screen is open.
@@ -205,8 +206,11 @@ export abstract class ScreenState extends ChangeNotifier {
       let next = options.firstAfterMs ?? 0;
       while (active()) {
         if (next > 0) await wait(next);
-        if (options.pauseWhileCovered) {
+        if (options.pauseWhileCovered && this.coveredFlag) {
           while (active() && this.coveredFlag) await untilUncovered();
+          // In the next task, not inside the navigator's turn that uncovered the screen: what
+          // the screen does on that return (a reload) starts first and the run sees it.
+          if (active()) await wait(0);
         }
         if (!active()) return;
         try {

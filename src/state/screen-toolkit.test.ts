@@ -99,6 +99,10 @@ describe('ScreenState.loop', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(s.runs).toEqual([0]);
     s.setCovered(false);
+    // Not in the turn that uncovered it: the screen's own reaction to its return comes first.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.runs).toEqual([0]);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.runs).toEqual([0, 20000]);
     // Uncovered before it was due: the schedule is kept.

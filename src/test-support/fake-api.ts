@@ -1,4 +1,4 @@
-import type { ApiClient, ApiResponse } from '../services/api-types';
+import { ApiCancelledError, type ApiClient, type ApiResponse } from '../services/api-types';
 
 /** One call made on a FakeApiClient: the operation's name and its arguments. */
 export interface ApiCall {
@@ -50,4 +50,19 @@ export function apiWith<T extends Partial<ApiClient>>(ops: T): ApiClient & T {
       return () => Promise.reject(new Error(`unexpected ApiClient.${prop}`));
     },
   }) as ApiClient & T;
+}
+
+/**
+ * What ApiService answers a request that is cancelled: nothing until the call's signal (its
+ * last argument) aborts, then an ApiCancelledError. Rejects at once when the call carries no
+ * signal, so a test notices a request that cannot be cancelled.
+ */
+export function untilAborted(call: ApiCall): Promise<ApiResponse> {
+  const signal = call.args[call.args.length - 1];
+  if (!(signal instanceof AbortSignal)) return Promise.reject(new Error(`${call.op} was called without a signal`));
+  return new Promise((_resolve, reject) => {
+    const cancel = (): void => reject(new ApiCancelledError(`${call.op}: cancelled`));
+    if (signal.aborted) cancel();
+    else signal.addEventListener('abort', cancel, { once: true });
+  });
 }

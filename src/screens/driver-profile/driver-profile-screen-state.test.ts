@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiResponse, fakeApi } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted } from '../../test-support/fake-api';
 import { _formatMembership, DriverProfileScreenState, ratingText } from './driver-profile-screen-state';
 
 describe('_formatMembership', () => {
@@ -84,5 +84,15 @@ describe('DriverProfileScreenState', () => {
     state.dispose();
     await pending;
     expect(state._profile).toBeNull();
+  });
+
+  it('closing the screen cancels the profile on its way, and nothing is shown', async () => {
+    const api = fakeApi(untilAborted);
+    const state = new DriverProfileScreenState({ orderId: 42, api });
+    const pending = state._fetch();
+    expect(api.calls[0]!.args).toEqual([42, state.signal]);
+    state.dispose();
+    await pending;
+    expect([state._isLoading, state._error, state._profile]).toEqual([true, null, null]);
   });
 });

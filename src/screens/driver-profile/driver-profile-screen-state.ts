@@ -1,7 +1,8 @@
 import type { ApiClient } from '../../services/api-types';
+import { readObjectReply, replyMessage } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import { AppConstants } from '../../utils/constants';
-import { decodeObject, isObject, type JsonObject } from '../../utils/json';
+import { isObject, type JsonObject } from '../../utils/json';
 import { resolvePhotoUrl } from '../../utils/order-record';
 
 export interface DriverProfileDeps {
@@ -62,7 +63,8 @@ export class DriverProfileScreenState extends ScreenState {
   _profile: JsonObject | null = null;
   private readonly deps: DriverProfileDeps;
   private readonly socketUrl: string;
-  private fetchSeq = 0;
+  /** A retry's answer replaces an earlier one still on its way. */
+  private readonly fetches = this.latest();
 
   constructor(deps: DriverProfileDeps) {
     super();
@@ -85,26 +87,25 @@ export class DriverProfileScreenState extends ScreenState {
   }
 
   async _fetch(): Promise<void> {
-    const seq = ++this.fetchSeq;
+    const fetch = this.fetches.begin();
     let outcome: { profile: JsonObject } | { error: string };
     try {
-      const response = await this.deps.api.getDriverProfile(this.orderId);
+      const response = await this.deps.api.getDriverProfile(this.orderId, this.signal);
       if (response.status !== 200) {
         outcome = { error: `Error ${response.status}` };
       } else {
-        const body = decodeObject(response.body);
-        const data = body['data'];
-        if (body['success'] === true && isObject(data)) {
-          outcome = { profile: { ...data } };
+        // A body that is not a JSON object is a failure to talk to the server.
+        const reply = readObjectReply(response);
+        if (reply.success === true && isObject(reply.data)) {
+          outcome = { profile: { ...reply.data } };
         } else {
-          const message = body['message'];
-          outcome = { error: typeof message === 'string' && message !== '' ? message : 'No se pudo cargar el perfil' };
+          outcome = { error: replyMessage(reply, 'No se pudo cargar el perfil', { notText: 'fallback' }) };
         }
       }
     } catch {
       outcome = { error: 'No se pudo conectar al servidor' };
     }
-    if (!this.mounted || seq !== this.fetchSeq) return;
+    if (!fetch.isNewest()) return;
     this.setState(() => {
       if ('profile' in outcome) this._profile = outcome.profile;
       else this._error = outcome.error;

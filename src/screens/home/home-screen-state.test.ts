@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../state/change-notifier';
 import type { DialogOptions } from '../../state/ui-ports';
 import type { MapController } from '../../widgets/map-view/map-controller';
 import { HomeScreenState, type HomeScreenDeps } from './home-screen-state';
-import { apiResponse as response, apiWith } from '../../test-support/fake-api';
+import { apiResponse as response, apiWith, untilAborted } from '../../test-support/fake-api';
 
 class FakeAuth extends ChangeNotifier {
   isAuthenticated = true;
@@ -138,6 +138,20 @@ describe('HomeScreenState opening', () => {
     state.dispose();
     answer(response(200, { data: [{ id: 1, status: 'pending' }] }));
     await check;
+    expect(openTracking).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeScreenState closing', () => {
+  it('cancels the active-order check and the wallet setting on their way, with no log line', async () => {
+    const cancelled = (op: 'getActiveOrders' | 'getSettings') => (signal?: AbortSignal) => untilAborted({ op, args: [signal] });
+    const { state, log, openTracking, api } = setup({ getActiveOrders: vi.fn(cancelled('getActiveOrders')), getSettings: vi.fn(cancelled('getSettings')) });
+    const checks = [state._checkActiveOrders(), state._loadWalletSetting()];
+    expect(api.getActiveOrders).toHaveBeenCalledWith(state.signal);
+    expect(api.getSettings).toHaveBeenCalledWith(state.signal);
+    state.dispose();
+    await Promise.all(checks);
+    expect(log.lines).toEqual([]);
     expect(openTracking).not.toHaveBeenCalled();
   });
 });

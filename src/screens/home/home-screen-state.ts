@@ -4,6 +4,7 @@ import type { LocationPort, Position } from '../../platform/location/types';
 import type { ApiClient } from '../../services/api-types';
 import { readDataList, readDataObject, readReply, required } from '../../services/reply';
 import { DEFAULT_POINT, getCurrentLocation } from '../../services/position';
+import type { ScreenLoop } from '../../state/screen-loop';
 import { ScreenState } from '../../state/screen-state';
 import { MapController } from '../../widgets/map-view/map-controller';
 import type { Dialogs } from '../../state/ui-ports';
@@ -58,7 +59,7 @@ export class HomeScreenState extends ScreenState {
    * favourites sheet) is drawn from then on, so the first frame is the map and its controls.
    */
   firstFrameDrawn = false;
-  private _locationTimer: (() => void) | null = null;
+  private _locationTimer: ScreenLoop | null = null;
 
   constructor(private readonly deps: HomeScreenDeps & { mapController?: MapController }) {
     super();
@@ -144,15 +145,22 @@ export class HomeScreenState extends ScreenState {
     return this.deps.favorites.fetchFavorites();
   }
 
+  /**
+   * A tick every 5 seconds, the first one 5 seconds from now. Each tick starts an update
+   * without waiting for the previous one, as a repeating timer does.
+   */
   _startLocationUpdates(): void {
     this._stopLocationUpdates();
-    this._locationTimer = this.every(LOCATION_UPDATE_MS, () => {
-      void this._updateLocation();
-    });
+    this._locationTimer = this.loop(
+      () => {
+        void this._updateLocation();
+      },
+      { firstAfterMs: LOCATION_UPDATE_MS, everyMs: LOCATION_UPDATE_MS },
+    );
   }
 
   private _stopLocationUpdates(): void {
-    this._locationTimer?.();
+    this._locationTimer?.stop();
     this._locationTimer = null;
   }
 
@@ -178,7 +186,7 @@ export class HomeScreenState extends ScreenState {
   async _checkActiveOrders(): Promise<void> {
     const { api, log, openTracking } = this.deps;
     try {
-      const response = await api.getActiveOrders();
+      const response = await api.getActiveOrders(this.signal);
       if (response.status !== 200) return;
       // Absent "data": nothing to open.
       const first = readDataList(response, (order) => reqObject(order, 'order'))?.[0];
@@ -193,7 +201,7 @@ export class HomeScreenState extends ScreenState {
   async _loadWalletSetting(): Promise<void> {
     const { api, log } = this.deps;
     try {
-      const response = await api.getSettings();
+      const response = await api.getSettings(this.signal);
       const reply = readReply(response);
       if (reply.status !== 200 || reply.success !== true) return;
       // A reply without "data" is a failure: the entry keeps its previous state.

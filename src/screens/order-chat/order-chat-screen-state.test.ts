@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../services/api-types';
-import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted, type ApiCall } from '../../test-support/fake-api';
 import { localIsoNow, OrderChatScreenState } from './order-chat-screen-state';
 
 const ME = 7;
@@ -38,6 +38,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('OrderChatScreenState', () => {
+  it('closing the screen cancels the load on its way, silently', async () => {
+    const api = fakeApi((call) => (call.op === 'getOrderMessages' ? untilAborted(call) : apiResponse(200, {})));
+    const messages = { show: vi.fn() };
+    const state = new OrderChatScreenState({ orderId: 42, api, userId: () => ME, messages });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls.find((c) => c.op === 'getOrderMessages')!.args).toEqual([42, state.signal]);
+    const notify = vi.fn();
+    state.addListener(notify);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.calls.filter((c) => c.op === 'getOrderMessages')).toHaveLength(1);
+    expect(messages.show).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
   it('opens with a spinner, loads, marks read once and reloads every 4 s until closed', async () => {
     const { state, api, answer, loads, scrollToEnd } = setup();
     state.start();

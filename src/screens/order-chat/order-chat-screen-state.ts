@@ -1,8 +1,9 @@
 import type { ApiClient } from '../../services/api-types';
+import { readDataList } from '../../services/reply';
 import { isUncertainStatus, randomIdempotencyKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, isObject, reqList, type JsonObject } from '../../utils/json';
+import { isObject, type JsonObject } from '../../utils/json';
 
 export interface OrderChatDeps {
   orderId: number;
@@ -75,8 +76,8 @@ export class OrderChatScreenState extends ScreenState {
   private readonly newKey: () => string;
   private backendList: JsonObject[] = [];
   private appliedSignature: string | null = null;
-  private loadSeq = 0;
-  private appliedLoadSeq = 0;
+  /** A list older than one already applied is dropped. */
+  private readonly loads = this.latest();
   /**
    * Local messages and their state. One leaves as soon as an applied list holds its copy (an
    * own message with its text that was not there before), and a "sent" one at the latest once
@@ -92,14 +93,10 @@ export class OrderChatScreenState extends ScreenState {
     this.newKey = deps.newKey ?? randomIdempotencyKey;
   }
 
-  get _isDisposed(): boolean {
-    return !this.mounted;
-  }
-
   /** The opening steps, none waiting for another. */
   start(): void {
     void this._loadMessages();
-    void this._startPolling();
+    this._startPolling();
     void this._markAsRead();
   }
 
@@ -132,14 +129,14 @@ export class OrderChatScreenState extends ScreenState {
    */
   async _loadMessages({ showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
     if (showLoading && this.mounted) this.setState(() => (this._isLoading = true));
-    const seq = ++this.loadSeq;
+    const ticket = this.loads.begin();
     try {
-      const response = await this.deps.api.getOrderMessages(this.orderId);
+      const response = await this.deps.api.getOrderMessages(this.orderId, this.signal);
       if (response.status !== 200 || !this.mounted) return;
-      const data = decodeObject(response.body)['data'];
-      const list = data === undefined || data === null ? [] : reqList(data, '"data"').filter(isObject);
-      if (seq <= this.appliedLoadSeq) return;
-      this.appliedLoadSeq = seq;
+      // Absent "data": no messages. Entries that are not objects cannot be drawn and are left out.
+      const list = (readDataList(response, (item) => item) ?? []).filter(isObject);
+      if (!ticket.claim()) return;
+      const seq = ticket.seq;
       let pruned = this.dropListedCopies(list);
       // A sent message leaves at the first reply asked for after its send was confirmed, even
       // when that reply is the list already shown (an earlier reply may have held it).
@@ -182,13 +179,17 @@ export class OrderChatScreenState extends ScreenState {
     return dropped;
   }
 
-  /** Reloads every 4 seconds until the screen closes; a reload does not wait for the previous one. */
-  async _startPolling(): Promise<void> {
-    while (this.mounted) {
-      await this.delay(CHAT_REFRESH_MS);
-      if (!this.mounted) return;
-      void this._loadMessages({ showLoading: false });
-    }
+  /**
+   * Reloads every 4 seconds until the screen closes. A reload does not wait for the previous
+   * one (the run only starts it), so a slow answer never holds up the next.
+   */
+  _startPolling(): void {
+    this.loop(
+      () => {
+        void this._loadMessages({ showLoading: false });
+      },
+      { firstAfterMs: CHAT_REFRESH_MS, everyMs: CHAT_REFRESH_MS },
+    );
   }
 
   /** Tells the backend once that the customer read the conversation; the outcome is ignored. */
@@ -256,7 +257,7 @@ export class OrderChatScreenState extends ScreenState {
     } else if (status === 200) {
       // The next list applied after this point holds it.
       info.state = 'sent';
-      info.confirmedBeforeLoad = this.loadSeq;
+      info.confirmedBeforeLoad = this.loads.newestStarted;
       void this._loadMessages({ showLoading: false });
     } else {
       // The customer sees which message did not go and can send it again. After a refusal

@@ -3,7 +3,7 @@ import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { LinksPort } from '../../platform/links/types';
 import type { ApiResponse } from '../../services/api-types';
 import type { DialogOptions, MessageKind } from '../../state/ui-ports';
-import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted, type ApiCall } from '../../test-support/fake-api';
 import { FakePush } from '../../test-support/fake-push';
 import type { JsonObject } from '../../utils/json';
 import { OrdersScreenState } from './orders-screen-state';
@@ -18,13 +18,13 @@ interface Deferred {
  * keep the next answers pending and settle them by hand, in any order.
  */
 function setup() {
-  let orders: () => ApiResponse | Promise<ApiResponse> = () => apiResponse(200, { success: true, data: [] });
+  let orders: (call: ApiCall) => ApiResponse | Promise<ApiResponse> = () => apiResponse(200, { success: true, data: [] });
   let cancel: () => ApiResponse | Promise<ApiResponse> = () => apiResponse(200, { success: true });
   const held: Deferred[] = [];
   let hold = false;
   const api = fakeApi((call: ApiCall) => {
     if (call.op === 'getOrders') {
-      if (!hold) return orders();
+      if (!hold) return orders(call);
       return new Promise<ApiResponse>((resolve, reject) => held.push({ resolve, reject }));
     }
     if (call.op === 'cancelOrder') return cancel();
@@ -75,7 +75,7 @@ function setup() {
     held,
     getOrdersCalls,
     closeTracking: () => closeTracking(),
-    answerOrders(fn: () => ApiResponse | Promise<ApiResponse>) {
+    answerOrders(fn: (call: ApiCall) => ApiResponse | Promise<ApiResponse>) {
       orders = fn;
     },
     answerCancel(fn: () => ApiResponse | Promise<ApiResponse>) {
@@ -175,6 +175,17 @@ describe('OrdersScreenState loading', () => {
     await load;
     expect(t.state._orders).toEqual([]);
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('closing the screen cancels the load on its way, with no log line and no message', async () => {
+    const t = setup();
+    t.answerOrders(untilAborted);
+    const load = t.state._loadOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    t.state.dispose();
+    await load;
+    expect(t.log.lines).toEqual([]);
+    expect(t.shown).toEqual([]);
   });
 });
 

@@ -3,11 +3,11 @@ import type { DebugLog } from '../../platform/debug-log/types';
 import type { LinksPort } from '../../platform/links/types';
 import type { PushPort } from '../../platform/push/types';
 import type { ApiClient } from '../../services/api-types';
-import { readDataList, readReply } from '../../services/reply';
+import { readDataList, readObjectReply, replyMessage } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import type { Dialogs, MessageBar } from '../../state/ui-ports';
 import { AppConstants } from '../../utils/constants';
-import { errorText, isObject, JsonShapeError, scalarText, type JsonObject } from '../../utils/json';
+import { errorText, isObject, scalarText, type JsonObject } from '../../utils/json';
 import { isActiveStatus } from '../../utils/order-record';
 
 /** Pause between the end of one background reload and the start of the next. */
@@ -63,9 +63,8 @@ export function shareText(order: JsonObject, link: string): string {
  * return from tracking, after a cancellation and on a pull-down.
  *
  * Loads may overlap (the loop, a notification, a pull, a cancellation), and their answers may
- * arrive in any order. Each load is numbered when it starts, and an answer older than one
- * already shown is dropped, so a slow poll cannot bring back a list from before a
- * cancellation.
+ * arrive in any order: an answer older than one already shown is dropped (`loads.claim()`), so
+ * a slow poll cannot bring back a list from before a cancellation.
  */
 export class OrdersScreenState extends ScreenState {
   _orders: JsonObject[] = [];
@@ -75,11 +74,7 @@ export class OrdersScreenState extends ScreenState {
   /** Ids of orders whose cancellation is being sent; their button is disabled meanwhile. */
   readonly cancelling = new Set<number>();
 
-  private loadsStarted = 0;
-  private newestApplied = 0;
-  /** Each run of the reload loop has a number; a stopped run ends at its next check. */
-  private pollRun = 0;
-  private pollWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  private readonly loads = this.latest();
   /** The newest load still on its way, and when the last one ended (for the loop's schedule). */
   private latestLoad: Promise<void> | null = null;
   private lastLoadEndedAt = 0;
@@ -90,7 +85,6 @@ export class OrdersScreenState extends ScreenState {
     super();
     this.socketUrl = deps.socketUrl ?? AppConstants.socketUrl;
     this.whatsappWebUrl = (deps.whatsappWebUrl ?? AppConstants.whatsappWebUrl).replace(/\/+$/, '');
-    this.onDispose(() => this.stopPolling());
   }
 
   /** Opening steps: the first load with the spinner, the reload loop, the push listener. */
@@ -117,19 +111,18 @@ export class OrdersScreenState extends ScreenState {
   }
 
   private async load({ showLoading = true }: { showLoading?: boolean }): Promise<void> {
-    const seq = ++this.loadsStarted;
+    const ticket = this.loads.begin();
     if (showLoading) {
       this.setState(() => {
         this._isLoading = true;
       });
     }
     try {
-      const response = await this.deps.api.getOrders();
+      const response = await this.deps.api.getOrders(this.signal);
       if (response.status !== 200) return;
       // Absent "data": no orders. Entries that are not objects cannot be drawn and are left out.
       const orders = (readDataList(response, (item) => item) ?? []).filter(isObject);
-      if (!this.mounted || seq < this.newestApplied) return;
-      this.newestApplied = seq;
+      if (!ticket.claim()) return;
       this.setState(() => {
         this._orders = orders;
         this._isLoading = false;
@@ -147,71 +140,31 @@ export class OrdersScreenState extends ScreenState {
   }
 
   /**
-   * The background reload: wait 8 seconds, reload, wait for it, and again, until stopped. A
-   * load from elsewhere (a pull, a notification, the return from tracking) counts as the
-   * loop's own: the loop waits for one still on its way, and reloads only 8 seconds after the
-   * last load of any kind ended.
+   * The background reload: 8 seconds after the last load of any kind ended, a reload without
+   * the spinner, and again. A load from elsewhere (a pull, a notification, the return from
+   * tracking) counts as the loop's own: the loop waits for one still on its way, and reloads
+   * only 8 seconds after the last one ended. While another screen (tracking, chat) covers this
+   * one the list is not seen and the loop pauses; the push listener stays, so the list is
+   * current when it shows again, and the loop resumes on the same schedule.
    */
-  _startPolling(firstWaitMs: number = ORDERS_POLL_MS): void {
-    const run = ++this.pollRun;
-    const running = (): boolean => this.mounted && run === this.pollRun;
-    void (async () => {
-      let wait = firstWaitMs;
-      while (running()) {
-        await this.waitForNextPoll(wait);
-        if (!running()) return;
-        wait = ORDERS_POLL_MS;
-        if (this.latestLoad) {
-          await this.latestLoad;
-          continue;
-        }
-        const untilDue = ORDERS_POLL_MS - (Date.now() - this.lastLoadEndedAt);
-        if (untilDue > 0) {
-          wait = untilDue;
-          continue;
-        }
-        await this._loadOrders({ showLoading: false });
-      }
-    })();
+  _startPolling(): void {
+    this.loop(
+      async () => {
+        if (this.latestLoad) await this.latestLoad;
+        else if (this.untilReloadDue() <= 0) await this._loadOrders({ showLoading: false });
+      },
+      { firstAfterMs: ORDERS_POLL_MS, everyMs: () => this.untilReloadDue(), pauseWhileCovered: true },
+    );
   }
 
-  /**
-   * Covered by another screen (tracking, chat), the list is not seen: the reload loop pauses.
-   * The push listener stays, so the list is current when the screen shows again.
-   */
-  override onCovered(): void {
-    this.stopPolling();
-  }
-
-  /** On top again: the loop resumes on its schedule, 8 seconds after the last load ended. */
-  override onUncovered(): void {
-    this._startPolling(0);
+  /** How long until the next background reload is due: 8 seconds after the last load ended. */
+  private untilReloadDue(): number {
+    return ORDERS_POLL_MS - (Date.now() - this.lastLoadEndedAt);
   }
 
   /** Back from the background or after an outage: one reload, without the spinner. */
   override onResync(): void {
     void this._loadOrders({ showLoading: false });
-  }
-
-  /** Ends the reload loop after its current wait (cut short) or its current load. */
-  protected stopPolling(): void {
-    this.pollRun++;
-    const wait = this.pollWait;
-    this.pollWait = null;
-    if (wait) {
-      clearTimeout(wait.timer);
-      wait.wake();
-    }
-  }
-
-  private waitForNextPoll(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = (): void => {
-        this.pollWait = null;
-        resolve();
-      };
-      this.pollWait = { timer: setTimeout(wake, ms), wake };
-    });
   }
 
   /** A push notification shown while the app is in the foreground reloads the list. */
@@ -277,16 +230,14 @@ export class OrdersScreenState extends ScreenState {
     this.setState(() => this.cancelling.add(id));
     try {
       // The reply is read whatever its status: "success" alone says whether it was cancelled.
-      const reply = readReply(await api.cancelOrder(id));
-      if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
+      const reply = readObjectReply(await api.cancelOrder(id));
       if (!this.mounted) return;
-      const message = reply.message !== undefined && reply.message !== '' ? reply.message : null;
       if (reply.success === true) {
-        messages.show(`✅ ${message ?? OrdersTexts.cancelDone}`, 'green');
+        messages.show(`✅ ${replyMessage(reply, OrdersTexts.cancelDone)}`, 'green');
         this.endCancelling(id);
         await this._loadOrders();
       } else {
-        messages.show(`❌ ${message ?? OrdersTexts.cancelFailed}`, 'red');
+        messages.show(`❌ ${replyMessage(reply, OrdersTexts.cancelFailed)}`, 'red');
       }
     } catch (err) {
       log.log(`Error al cancelar el viaje: ${errorText(err)}`);

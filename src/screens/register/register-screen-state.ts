@@ -1,8 +1,9 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
+import { readObjectReply, replyMessage } from '../../services/reply';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
-import { decodeObject, errorText, optString } from '../../utils/json';
+import { errorText } from '../../utils/json';
 import { applyPhoneMask } from '../../utils/phone-mask';
 
 export interface RegisterScreenDeps {
@@ -92,9 +93,9 @@ export class RegisterScreenState extends ScreenState {
         this.close();
         return;
       }
-      const message = optString(decodeObject(response.body), 'message');
-      // An empty text would show a blank bar; the generic failure says more.
-      this.messages.show(message !== null && message.trim() !== '' ? message : REGISTER_MESSAGES.failed, 'red');
+      // A body that is not a JSON object, or a "message" that is not text, is a failure to talk
+      // to the backend; an empty text would show a blank bar, the generic failure says more.
+      this.messages.show(replyMessage(readObjectReply(response), REGISTER_MESSAGES.failed, { notText: 'throw' }), 'red');
     } catch (err) {
       if (!this.mounted) return;
       this.log.log(`Error en el registro: ${errorText(err)}`);

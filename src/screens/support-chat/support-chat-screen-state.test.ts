@@ -4,7 +4,7 @@ import type { PickedImage } from '../../platform/image-picker/types';
 import type { ApiResponse } from '../../services/api-types';
 import type { MessageKind } from '../../state/ui-ports';
 import { deferred } from '../../test-support/deferred';
-import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted, type ApiCall } from '../../test-support/fake-api';
 import { SupportChatScreenState } from './support-chat-screen-state';
 
 type Responder = (call: ApiCall) => ApiResponse | Promise<ApiResponse>;
@@ -52,7 +52,8 @@ describe('SupportChatScreenState loading', () => {
     expect(state._isLoading).toBe(true);
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls('getSupportTicket')).toEqual([[7]]);
+    // The screen's signal: closing the screen cancels the load.
+    expect(calls('getSupportTicket')).toEqual([[7, state.signal]]);
     expect(state).toMatchObject({ _isLoading: false, _ticket: openTicket, _messages: [hello, thanks], isOpen: true });
     await vi.advanceTimersByTimeAsync(199);
     expect(scroller.scrollToEnd).not.toHaveBeenCalled();
@@ -127,6 +128,17 @@ describe('SupportChatScreenState refresh loop', () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(calls('getSupportTicket')).toHaveLength(4);
+  });
+
+  it('closing the screen cancels the load on its way, with no log line and no message', async () => {
+    const { state, calls, log, shown } = setup((call) => untilAborted(call));
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls('getSupportTicket')).toHaveLength(1);
+    expect(log.lines).toEqual([]);
+    expect(shown).toEqual([]);
   });
 
   it('closing during the wait starts no further load', async () => {

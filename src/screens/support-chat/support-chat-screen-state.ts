@@ -2,7 +2,7 @@ import type { DebugLog } from '../../platform/debug-log/types';
 import type { ImagePickerPort, PickedImage } from '../../platform/image-picker/types';
 import type { LinksPort } from '../../platform/links/types';
 import type { ApiClient, ApiResponse } from '../../services/api-types';
-import { readDataObject, readReply, required } from '../../services/reply';
+import { readDataObject, readObjectReply, readReply, replyMessage, required } from '../../services/reply';
 import { isUncertainStatus, randomIdempotencyKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
@@ -93,9 +93,8 @@ export class SupportChatScreenState extends ScreenState {
   _messages: JsonObject[] = [];
 
   private scroller: ConversationScroller | null = null;
-  /** Numbers the loads in the order they start; an answer older than the one shown is dropped. */
-  private loadSeq = 0;
-  private shownSeq = 0;
+  /** Loads overlap (the loop, a send, a resync): an answer older than the one shown is dropped. */
+  private readonly loads = this.latest();
   private unsent: UnsentText | null = null;
   private readonly newKey: () => string;
 
@@ -105,18 +104,13 @@ export class SupportChatScreenState extends ScreenState {
     this.newKey = deps.newKey ?? randomIdempotencyKey;
   }
 
-  /** Set when the screen closes; stops the refresh loop. */
-  get _isDisposed(): boolean {
-    return !this.mounted;
-  }
-
   get isOpen(): boolean {
     return this._ticket !== null && isOpenTicket(this._ticket['status']);
   }
 
   /** Opening steps: the first load, and the refresh loop that follows it. */
   start(): void {
-    void this._startAutoRefresh(this._loadTicket('always'));
+    this._startAutoRefresh();
   }
 
   /** Back from the background or after an outage: one reload at once, besides the loop's. */
@@ -131,15 +125,15 @@ export class SupportChatScreenState extends ScreenState {
 
   async _loadTicket(scroll: ScrollRule = 'always'): Promise<void> {
     if (!this.mounted) return;
-    const seq = ++this.loadSeq;
+    const load = this.loads.begin();
     try {
-      const response = await this.deps.api.getSupportTicket(this.ticketId);
+      const response = await this.deps.api.getSupportTicket(this.ticketId, this.signal);
       if (!this.mounted) return;
-      if (response.status === 200 && readReply(response).success === true && seq > this.shownSeq) {
+      if (response.status === 200 && readReply(response).success === true) {
         const { ticket, messages } = required(readDataObject(response, readDetail), '"data"');
+        if (!load.claim()) return;
         const brought = this.bringsNewMessages(messages);
         const wasAtEnd = this.scroller?.isAtEnd() ?? true;
-        this.shownSeq = seq;
         this.setState(() => {
           this._ticket = ticket;
           this._messages = messages;
@@ -149,7 +143,7 @@ export class SupportChatScreenState extends ScreenState {
         if (scroll === 'always' || brought || wasAtEnd) this._scrollToBottom();
       }
     } catch (err) {
-      this.deps.log.log(`Error al cargar el ticket: ${errorText(err)}`);
+      if (this.mounted) this.deps.log.log(`Error al cargar el ticket: ${errorText(err)}`);
     } finally {
       if (this.mounted && this._isLoading) {
         this.setState(() => {
@@ -182,20 +176,24 @@ export class SupportChatScreenState extends ScreenState {
   }
 
   /**
-   * Reloads the ticket 3 seconds after the end of the previous load (the first one included),
-   * so loads of the loop never overlap, until the screen closes.
+   * Loads the ticket now, then again 3 seconds after the end of each load, so loads of the
+   * loop never overlap, until the screen closes. The first load scrolls to the newest message;
+   * a refresh only by its rule ('whenNew').
    */
-  async _startAutoRefresh(firstLoad: Promise<void> = Promise.resolve()): Promise<void> {
-    await firstLoad;
-    while (!this._isDisposed) {
-      await this.delay(REFRESH_MS);
-      if (this._isDisposed) return;
-      try {
-        await this._loadTicket('whenNew');
-      } catch (err) {
-        this.deps.log.log(`Error en el auto-refresh: ${errorText(err)}`);
-      }
-    }
+  _startAutoRefresh(): void {
+    let scroll: ScrollRule = 'always';
+    this.loop(
+      async () => {
+        const rule = scroll;
+        scroll = 'whenNew';
+        try {
+          await this._loadTicket(rule);
+        } catch (err) {
+          if (this.mounted) this.deps.log.log(`Error en el auto-refresh: ${errorText(err)}`);
+        }
+      },
+      { everyMs: REFRESH_MS },
+    );
   }
 
   _scrollToBottom(): void {
@@ -282,7 +280,7 @@ export class SupportChatScreenState extends ScreenState {
       const sent = await this.deps.api.sendSupportMessage(this.ticketId, '', url);
       if (!this.mounted) return;
       if (sent.status !== 200) {
-        throw new PictureSendError(readReply(sent).message || `Error en el servidor (${sent.status})`);
+        throw new PictureSendError(replyMessage(sent, `Error en el servidor (${sent.status})`));
       }
       await this._loadTicket('always');
     } catch (err) {
@@ -315,8 +313,8 @@ export class SupportChatScreenState extends ScreenState {
     if (response.status !== 200) throw new PictureSendError(`Error en el servidor (${response.status})`);
     // An answer that is not JSON counts as a refusal without a message.
     const reply = readReply(response);
-    if (reply.success !== true) throw new PictureSendError(reply.message || 'Error en el servidor');
-    const url = (reply.body as JsonObject)['url'];
+    if (reply.success !== true) throw new PictureSendError(replyMessage(reply, 'Error en el servidor'));
+    const url = readObjectReply(reply).body['url'];
     if (typeof url !== 'string' || url === '') throw new PictureSendError('Error en el servidor');
     return url;
   }

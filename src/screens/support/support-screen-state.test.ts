@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { ApiResponse } from '../../services/api-types';
 import { deferred } from '../../test-support/deferred';
-import { apiResponse, fakeApi, type ApiCall } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted, type ApiCall } from '../../test-support/fake-api';
 import type { MessageKind } from '../../state/ui-ports';
 import { SupportScreenState } from './support-screen-state';
 
@@ -15,11 +15,12 @@ function setup(responder: Responder) {
   const api = fakeApi(responder);
   const shown: Array<[string, MessageKind | undefined]> = [];
   const chats: number[] = [];
+  const log = new MemoryDebugLog();
   let returnFromChat: () => void = () => undefined;
   const state = new SupportScreenState({
     api,
     messages: { show: (text, kind) => shown.push([text, kind]) },
-    log: new MemoryDebugLog(),
+    log,
     openChat: (id) => {
       chats.push(id);
       return new Promise((resolve) => {
@@ -27,8 +28,9 @@ function setup(responder: Responder) {
       });
     },
   });
-  const ticketCalls = () => api.calls.filter((c) => c.op === 'getSupportTickets').map((c) => c.args);
-  return { api, state, shown, chats, ticketCalls, back: () => returnFromChat() };
+  /** Page and search of each page request (the screen's signal comes last). */
+  const ticketCalls = () => api.calls.filter((c) => c.op === 'getSupportTickets').map((c) => c.args.slice(0, 2));
+  return { api, state, shown, log, chats, ticketCalls, back: () => returnFromChat() };
 }
 
 /** A ticket page answer: page 1 of 3 with ticket A unless told otherwise. */
@@ -39,11 +41,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('SupportScreenState paging', () => {
   it('opens on page 1 without search, showing the spinner until the page arrives', async () => {
-    const { state, ticketCalls } = setup(() => page());
+    const { state, ticketCalls, api } = setup(() => page());
     expect(state._isLoading).toBe(true);
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(ticketCalls()).toEqual([[1, null]]);
+    expect(api.calls[0]!.args[2]).toBe(state.signal);
     expect(state).toMatchObject({ _isLoading: false, _tickets: [ticketA], _currentPage: 1, _totalPages: 3 });
   });
 
@@ -214,6 +217,20 @@ describe('SupportScreenState order picker', () => {
     await state._loadOrders();
     state._closeOrderPicker();
     expect(state._showOrderPicker).toBe(false);
+  });
+});
+
+describe('SupportScreenState closing', () => {
+  it('cancels the page and the orders on their way, with no log line and no message', async () => {
+    const { state, api, shown, log } = setup(untilAborted);
+    state.start();
+    void state._showNewTicketDialog();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls.map((c) => c.op)).toEqual(['getSupportTickets', 'getOrders']);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.lines).toEqual([]);
+    expect(shown).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/debug-log/types';
 import type { ApiClient } from '../../services/api-types';
-import { readDataList, readReply } from '../../services/reply';
+import { readDataList, readObjectReply, readReply, replyMessage } from '../../services/reply';
 import { CreateKey } from '../../services/request-key';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
@@ -56,10 +56,10 @@ export class SupportScreenState extends ScreenState {
   /** A page has been shown since the screen opened. */
   private pageShown = false;
 
-  /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
   /** The idempotency key of the ticket being opened, per order and subject. */
   readonly ticketKey = new CreateKey();
-  private loadSeq = 0;
+  /** Only the newest page request may change the list, so a slow older answer cannot undo it. */
+  private readonly pages = this.latest();
   private closeDialog: ((subject: string | undefined) => void) | null = null;
   /** Resolves once the new ticket dialog has finished animating away (see `_newTicketDialogDismissed`). */
   private dialogGone: Promise<void> = Promise.resolve();
@@ -123,18 +123,17 @@ export class SupportScreenState extends ScreenState {
   }
 
   async _loadTickets(page = 1): Promise<void> {
-    const seq = ++this.loadSeq;
+    const request = this.pages.begin();
     this.setState(() => {
       this._isLoading = true;
     });
     const search = this._searchText;
     try {
-      const response = await this.deps.api.getSupportTickets(page, search === '' ? null : search);
-      if (!this.mounted || seq !== this.loadSeq) return;
+      const response = await this.deps.api.getSupportTickets(page, search === '' ? null : search, this.signal);
+      if (!request.isNewest()) return;
       if (response.status !== 200) throw new Error(`status ${response.status}`);
       const tickets = dataObjects(response);
-      const body = readReply(response).body as JsonObject;
-      const pagination = body['pagination'];
+      const pagination = readObjectReply(response).body['pagination'];
       let totalPages = this._totalPages;
       if (isObject(pagination)) {
         const total = pagination['total'];
@@ -149,7 +148,7 @@ export class SupportScreenState extends ScreenState {
         this._loadFailed = false;
       });
     } catch (err) {
-      if (!this.mounted || seq !== this.loadSeq) return;
+      if (!request.isNewest()) return;
       this.deps.log.log(`Error al cargar tickets: ${errorText(err)}`);
       // Before any page was shown, an empty list would read as "no tickets": the failure is
       // shown instead. A later failure keeps the page on show.
@@ -159,7 +158,7 @@ export class SupportScreenState extends ScreenState {
         });
       }
     } finally {
-      if (seq === this.loadSeq) {
+      if (request.isNewest()) {
         this.setState(() => {
           this._isLoading = false;
         });
@@ -179,11 +178,11 @@ export class SupportScreenState extends ScreenState {
       this._isLoadingOrders = true;
     });
     try {
-      const response = await this.deps.api.getOrders();
+      const response = await this.deps.api.getOrders(this.signal);
       if (!this.mounted) return;
       if (response.status !== 200) {
         this.deps.log.log(`Error al cargar pedidos: status ${response.status}`);
-        this.deps.messages.show(readReply(response).message || 'Error al cargar pedidos', 'red');
+        this.deps.messages.show(replyMessage(response, 'Error al cargar pedidos'), 'red');
         return;
       }
       const orders = dataObjects(response);
@@ -192,8 +191,9 @@ export class SupportScreenState extends ScreenState {
         this._showOrderPicker = true;
       });
     } catch (err) {
+      if (!this.mounted) return;
       this.deps.log.log(`Error al cargar pedidos: ${errorText(err)}`);
-      if (this.mounted) this.deps.messages.show('Error al cargar pedidos', 'red');
+      this.deps.messages.show('Error al cargar pedidos', 'red');
     } finally {
       this.setState(() => {
         this._isLoadingOrders = false;
@@ -292,7 +292,7 @@ export class SupportScreenState extends ScreenState {
         else log.log('Ticket creado sin "ticketId" entero');
         return;
       }
-      messages.show(reply.message || 'Error al abrir ticket', 'red');
+      messages.show(replyMessage(reply, 'Error al abrir ticket'), 'red');
       // A refusal that names a ticket (one is already open for this order) opens it.
       if (ticketId !== null) void this._openChatAfterDialog(ticketId);
     } catch (err) {

@@ -104,7 +104,7 @@ describe('SupportScreen view', () => {
     await settle();
     expect(texts(container, '.support-empty__title')).toEqual(['Sin tickets']);
     expect(container.querySelector<HTMLInputElement>('input[aria-label="Buscar tickets"]')?.value).toBe('nada');
-    expect(api.calls.map((c) => c.args).at(-1)).toEqual([1, 'nada']);
+    expect(api.calls.map((c) => c.args.slice(0, 2)).at(-1)).toEqual([1, 'nada']);
   });
 
   it('erasing the text of a search that found nothing keeps the input, so the filter can still be changed or cleared', async () => {
@@ -122,7 +122,7 @@ describe('SupportScreen view', () => {
       fireEvent.click(container.querySelector('button[aria-label="Borrar búsqueda"]')!);
     });
     await settle();
-    expect(api.calls.map((c) => c.args).at(-1)).toEqual([1, null]);
+    expect(api.calls.map((c) => c.args.slice(0, 2)).at(-1)).toEqual([1, null]);
     expect(texts(container, '.support-ticket__id')).toEqual(['Ticket #1']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { ApiResponse } from '../../services/api-types';
-import { apiResponse, fakeApi, type ApiResponder } from '../../test-support/fake-api';
+import { apiResponse, fakeApi, untilAborted, type ApiResponder } from '../../test-support/fake-api';
 import { TransferPaymentDialogState, type PaymentType } from './transfer-payment-dialog-state';
 
 // A 1×1 transparent PNG.
@@ -177,7 +177,7 @@ describe('_startPolling', () => {
     expect(statusCalls(api)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(statusCalls(api)).toHaveLength(1);
-    expect(statusCalls(api)[0]!.args).toEqual(['abc123']);
+    expect(statusCalls(api)[0]!.args).toEqual(['abc123', dialog.signal]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(times.map((t) => t - t0)).toEqual([3000, 11000, 19000, 27000]);
     expect(maxInFlight).toBe(1);
@@ -251,6 +251,16 @@ describe('_startPolling', () => {
     answer(apiResponse(200, { status: 'expired' }));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(onUnpaid).not.toHaveBeenCalled();
+  });
+
+  it('closing the dialog cancels the status request on its way', async () => {
+    const { dialog, api, onSuccess, onUnpaid } = setup({ responder: untilAborted });
+    dialog.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    dialog.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(statusCalls(api)).toHaveLength(1);
+    expect([onSuccess.mock.calls, onUnpaid.mock.calls]).toEqual([[], []]);
   });
 
   it('sends nothing after closing, even closed during the first wait', async () => {

@@ -101,10 +101,6 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
     super();
   }
 
-  get _isDisposed(): boolean {
-    return !this.mounted;
-  }
-
   get type(): PaymentType {
     return this.deps.type;
   }
@@ -122,7 +118,7 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
     if (this.started) return;
     this.started = true;
     this._decodeQrCode();
-    void this._startPolling();
+    this._startPolling();
   }
 
   _decodeQrCode(): void {
@@ -171,10 +167,10 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
   private async copy(text: string, done: string): Promise<void> {
     try {
       await this.deps.clipboard.writeText(text);
-      if (this._isDisposed) return;
+      if (!this.mounted) return;
       this.deps.messages.show(done, 'green');
     } catch (err) {
-      if (this._isDisposed) return;
+      if (!this.mounted) return;
       this.deps.log.log(`Error al copiar: ${errorText(err)}`);
       this.deps.messages.show(PaymentDialogTexts.copyFailed, 'red');
     }
@@ -185,31 +181,29 @@ export class TransferPaymentDialogState extends ScreenState implements TransferP
    * no limit, until the payment is confirmed, ends unpaid, or the dialog closes. Failures and
    * other statuses (the backend's waiting words) only lead to the next wait.
    */
-  async _startPolling(): Promise<void> {
+  _startPolling(): void {
     const { api, correlationID } = this.deps;
-    while (!this._isDisposed) {
-      await this.delay(STATUS_POLL_MS);
-      if (this._isDisposed) return;
-      try {
-        const reply = readReply(await api.getRechargeStatus(correlationID));
-        if (reply.status !== 200 || !isObject(reply.body)) continue;
-        const body = reply.body;
-        const status = body['status'];
-        if (status === 'paid' || status === 'completed') {
-          if (this._isDisposed) return;
-          // An empty code names no gift card: the purchase ends with the check mark.
-          const code = body['gift_card_code'];
-          this.deps.onSuccess(typeof code === 'string' && code !== '' ? code : undefined);
-          return;
+    const polling = this.loop(
+      async () => {
+        try {
+          const reply = readReply(await api.getRechargeStatus(correlationID, this.signal));
+          if (!this.mounted || reply.status !== 200 || !isObject(reply.body)) return;
+          const body = reply.body;
+          const status = body['status'];
+          if (status === 'paid' || status === 'completed') {
+            polling.stop();
+            // An empty code names no gift card: the purchase ends with the check mark.
+            const code = body['gift_card_code'];
+            this.deps.onSuccess(typeof code === 'string' && code !== '' ? code : undefined);
+          } else if (UNPAID_ENDINGS.has(status)) {
+            polling.stop();
+            this.deps.onUnpaid();
+          }
+        } catch {
+          // A failed request is retried after the next wait.
         }
-        if (UNPAID_ENDINGS.has(status)) {
-          if (this._isDisposed) return;
-          this.deps.onUnpaid();
-          return;
-        }
-      } catch {
-        // A failed request is retried after the next wait.
-      }
-    }
+      },
+      { firstAfterMs: STATUS_POLL_MS, everyMs: STATUS_POLL_MS },
+    );
   }
 }

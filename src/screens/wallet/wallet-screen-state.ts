@@ -4,9 +4,9 @@ import type { ApiClient } from '../../services/api-types';
 import { ScreenState } from '../../state/screen-state';
 import type { MessageBar } from '../../state/ui-ports';
 import { parseIsoDateTime } from '../../utils/dates';
-import { readDataList, readReply, required } from '../../services/reply';
+import { readDataList, readObjectReply, readReply, replyMessage, required } from '../../services/reply';
 import { CreateKey } from '../../services/request-key';
-import { JsonShapeError, errorText, isObject, reqString, scalarText, type JsonObject } from '../../utils/json';
+import { JsonShapeError, errorText, reqString, scalarText, type JsonObject } from '../../utils/json';
 import { TransferPaymentDialogState, type PaymentType } from './transfer-payment-dialog-state';
 
 export const WalletMessages = {
@@ -19,11 +19,6 @@ export const WalletMessages = {
   scratchLinkCopied: '¡Link de Raspadita copiado!',
   copyFailed: 'No se pudo copiar',
 } as const;
-
-/** The backend's message, or the fallback when it sent none or an empty one (no blank message bar). */
-function textOr(message: string | undefined, fallback: string): string {
-  return message === undefined || message.trim() === '' ? fallback : message;
-}
 
 /** How long the check mark stays before it closes itself. */
 export const SUCCESS_CHECK_MS = 3000;
@@ -185,7 +180,7 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       this._isLoadingHistory = true;
     });
     try {
-      const reply = readReply(await this.deps.api.getWalletHistory());
+      const reply = readReply(await this.deps.api.getWalletHistory(this.signal));
       if (reply.status === 200) {
         if (reply.success === undefined) throw new JsonShapeError('no boolean "success" in the reply');
         if (reply.success) {
@@ -234,9 +229,9 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
         throw new Error(`gateway status ${reply.status}`);
       }
       if (reply.status === 200) {
-        if (reply.success === undefined || !isObject(reply.body)) throw new JsonShapeError('no boolean "success" in the reply');
+        if (reply.success === undefined) throw new JsonShapeError('no boolean "success" in the reply');
         if (reply.success) {
-          const body = reply.body;
+          const body = readObjectReply(reply).body;
           const correlationID = reqString(body, 'correlationID');
           const qrCodeImage = reqString(body, 'qrCodeImage');
           const brCode = reqString(body, 'brCode');
@@ -245,11 +240,11 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
           });
           this._showPixDialog(correlationID, qrCodeImage, brCode, type);
         } else {
-          this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused), 'red');
+          this.deps.messages.show(replyMessage(reply, WalletMessages.rechargeRefused), 'red');
         }
       } else {
         // A refusal (a limit, a validation) says so instead of only enabling the buttons again.
-        this.deps.messages.show(textOr(reply.message, WalletMessages.rechargeRefused), 'red');
+        this.deps.messages.show(replyMessage(reply, WalletMessages.rechargeRefused), 'red');
       }
     } catch (err) {
       if (!this.mounted) return;
@@ -278,16 +273,14 @@ export class WalletScreenState extends ScreenState implements WalletScreenModel 
       if (reply.status === 200) {
         // A 200 means the card was credited, whatever its body says: the customer is told so
         // and the balance follows.
-        const message = isObject(reply.body) ? reply.body['message'] : undefined;
-        this.deps.messages.show(textOr(typeof message === 'string' ? message : undefined, WalletMessages.redeemed), 'green');
+        this.deps.messages.show(replyMessage(reply, WalletMessages.redeemed, { notText: 'fallback' }), 'green');
         this.setState(() => {
           this._giftCode = '';
         });
         void this.deps.auth.refreshBalance();
       } else {
         // The body is read before the status: a refusal that is not JSON stays silent.
-        if (!isObject(reply.body)) throw new JsonShapeError('the reply is not a JSON object');
-        this.deps.messages.show(textOr(reply.message, WalletMessages.redeemRefused), 'red');
+        this.deps.messages.show(replyMessage(readObjectReply(reply), WalletMessages.redeemRefused), 'red');
       }
     } catch (err) {
       // Silent for the customer: the buttons are enabled again.
