@@ -178,4 +178,23 @@ describe('typing and search', () => {
     expect(s._suggestions).toEqual([]);
     expect(s._activeField).toBeNull();
   });
+
+  it('closing the screen aborts a search still waiting for its answer, and its answer changes nothing', async () => {
+    let signal: AbortSignal | null | undefined;
+    const { s, log } = setup({
+      geo: (url, init) => {
+        if (url.hostname !== 'photon.test') return defaultGeo(url, init);
+        signal = init?.signal;
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    s.onTyped('origin', 'Chacaito');
+    await settle(900);
+    expect(signal?.aborted).toBe(false);
+    s.dispose();
+    expect(signal?.aborted).toBe(true);
+    await settle(20_000);
+    expect(s._suggestions).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('Error en el autocompletado'))).toEqual([]);
+  });
 });
