@@ -9,6 +9,7 @@ import type { DebugLog } from '../platform/debug-log/types';
 import type { IpGeoPort } from '../platform/ip-geo/types';
 import type { LocationPort } from '../platform/location/types';
 import { errorText, isObject } from '../utils/json';
+import { geoGet, withinLimit } from './geo-client';
 
 /** Where every screen starts, and stays when every lookup fails. */
 export const DEFAULT_POINT = Object.freeze({ latitude: -23.5505, longitude: -46.6333 });
@@ -36,33 +37,6 @@ export type LocationMode = 'withIpFallback' | 'noFallback';
 
 export type ApplyPosition = (latitude: number, longitude: number) => void;
 
-class LookupTimeout extends Error {
-  override name = 'TimeoutError';
-}
-
-/**
- * Settles like `promise`, or rejects with a `LookupTimeout` after `ms` (then `onTimeout` runs).
- * The guard does not trust the platform to honour its own time limit.
- */
-function withinLimit<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new LookupTimeout(`no answer within ${ms} ms`));
-    }, ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
 /**
  * One position lookup: check the permission; when it is 'denied' (may still be asked) request
  * it and take the answer; with 'whileInUse' or 'always' get the position (5-second limit) and
@@ -79,10 +53,8 @@ export async function getCurrentLocation(
     let permission = await deps.location.checkPermission();
     if (permission === 'denied') permission = await deps.location.requestPermission();
     if (permission === 'whileInUse' || permission === 'always') {
-      const position = await withinLimit(
-        deps.location.getCurrentPosition({ timeLimitMs: LOOKUP_LIMIT_MS }),
-        LOOKUP_LIMIT_MS,
-      );
+      // The limit is applied here too: the platform is not trusted to honour its own.
+      const position = await withinLimit(() => deps.location.getCurrentPosition({ timeLimitMs: LOOKUP_LIMIT_MS }), LOOKUP_LIMIT_MS);
       apply(position.latitude, position.longitude);
       located = true;
     }
@@ -111,33 +83,27 @@ export async function fallbackIpLocation(
     if (deps.log) safeLog(deps.log, `Geolocalización por IP omitida: ${url} no es accesible desde una página https`);
     return;
   }
-  // Called unbound: the browser's fetch refuses to run with a plain object as `this`.
-  const doFetch = deps.fetch;
-  const get = async (signal: AbortSignal): Promise<{ status: number; text: string }> => {
-    if (ipGeo) return ipGeo.get(url, signal);
-    const response = await doFetch(url, { method: 'GET', signal });
-    return { status: response.status, text: await response.text() };
-  };
-  const controller = new AbortController();
   try {
-    const point = await withinLimit(
-      (async () => {
-        const response = await get(controller.signal);
-        if (response.status !== 200) return null;
-        const body: unknown = JSON.parse(response.text);
-        if (!isObject(body)) return null;
-        const { lat, lon } = body;
-        if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;
-        return { lat, lon };
-      })(),
-      LOOKUP_LIMIT_MS,
-      () => controller.abort(),
-    );
+    const point = await withinLimit(async (signal) => {
+      const response = ipGeo ? await ipGeo.get(url, signal) : await fetchText(deps.fetch, url, signal);
+      if (response.status !== 200) return null;
+      const body: unknown = JSON.parse(response.text);
+      if (!isObject(body)) return null;
+      const { lat, lon } = body;
+      if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;
+      return { lat, lon };
+    }, LOOKUP_LIMIT_MS);
     if (point) apply(point.lat, point.lon);
   } catch {
     // No network, time limit, an error status or a body that is not JSON: the screen keeps
     // the position it has.
   }
+}
+
+/** GET `url` without request headers, through the geographic client (the limit is the caller's). */
+async function fetchText(doFetch: typeof fetch, url: string, signal: AbortSignal): Promise<{ status: number; text: string }> {
+  const response = await geoGet(doFetch, url, { limitMs: LOOKUP_LIMIT_MS, signal });
+  return { status: response.status, text: response.body };
 }
 
 function isFiniteNumber(value: unknown): value is number {

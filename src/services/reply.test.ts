@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiResponse } from '../test-support/fake-api';
 import { JsonShapeError, reqInt, reqObject } from '../utils/json';
-import { readDataList, readDataObject, readObjectReply, readReply, replyMessage, required } from './reply';
+import { readDataList, readDataObject, readObjectReply, readReply, replyMessage, required, strictReplyMessage } from './reply';
 
 describe('readReply', () => {
   it.each([
@@ -66,6 +66,26 @@ describe('readObjectReply', () => {
     const read = () => readObjectReply(apiResponse(200, text));
     expect(read).toThrow(JsonShapeError);
     expect(read).not.toThrow(/abc123/);
+  });
+});
+
+describe('strictReplyMessage', () => {
+  it.each([
+    { body: { message: 'Ya fue recogido' }, expected: 'Ya fue recogido' },
+    { body: { message: null }, expected: 'fallback' },
+    { body: {}, expected: 'fallback' },
+    { body: { message: '  ' }, expected: 'fallback' },
+  ])('reads $body as $expected', ({ body, expected }) => {
+    expect(strictReplyMessage(apiResponse(400, body), 'fallback')).toBe(expected);
+  });
+
+  it.each([
+    { name: 'a message that is a number', body: { message: 5 } },
+    { name: 'a message that is an object', body: { message: { text: 'x' } } },
+    { name: 'a body that is not JSON', body: 'not json' },
+    { name: 'a list body', body: ['x'] },
+  ])('counts $name as a broken answer', ({ body }) => {
+    expect(() => strictReplyMessage(apiResponse(400, body), 'fallback')).toThrow(JsonShapeError);
   });
 });
 

@@ -99,6 +99,20 @@ export function replyMessage(
 }
 
 /**
+ * `replyMessage` for the screens that count a "message" of another form than text as a broken
+ * answer: throws a JsonShapeError when the body is not a JSON object or its "message" is there
+ * (not null) but not text, so that the caller's failure path reports it. Otherwise the message
+ * when it is not blank, else `fallback`.
+ *
+ * @example
+ * messages.show(strictReplyMessage(reply, 'Error al cancelar'), 'red'); // inside the caller's try
+ */
+export function strictReplyMessage(response: ApiResponse | Reply, fallback: string): string {
+  if (!isObject(readReply(response).body)) throw new JsonShapeError('response body is not a JSON object');
+  return replyMessage(response, fallback, { notText: 'throw' });
+}
+
+/**
  * The reply's "data" object read by `readObject`, or undefined when "data" is absent or null.
  * Throws a JsonShapeError when the body is not a JSON object or "data" is not an object, and
  * lets whatever `readObject` throws through. The status is not looked at: check it first.

@@ -3,7 +3,8 @@
  * requests to the Photon and Nominatim services and how their answers become labels. Pure
  * functions; the screens send the requests and apply the results.
  */
-import { isObject, scalarText, type JsonObject } from '../../utils/json';
+import { geoGet } from '../../services/geo-client';
+import { decodeJson, isObject, scalarText, type JsonObject } from '../../utils/json';
 
 /** Both services identify the app and ask for Spanish names. */
 export const GEO_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Pakto/1.0', 'Accept-Language': 'es,es-VE' };
@@ -12,23 +13,18 @@ export const GEO_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Pa
 export const GEO_TIMEOUT_MS = 15_000;
 
 /**
- * GET of a public geographic service: no token, no retry, a time limit. Yields the status and
- * a reader of the body as JSON (which throws for text that is not JSON).
+ * GET of a geocoder through the geographic client, with the geocoders' time limit; `signal`
+ * (the screen's) aborts it earlier. Yields the status and a reader of the body as JSON (which
+ * throws for text that is not JSON).
  */
 export async function fetchGeo(
   doFetch: typeof fetch,
   url: string,
   headers: Readonly<Record<string, string>>,
+  signal?: AbortSignal,
 ): Promise<{ status: number; body: () => unknown }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), GEO_TIMEOUT_MS);
-  try {
-    const response = await doFetch(url, { method: 'GET', headers: { ...headers }, signal: controller.signal });
-    const text = await response.text();
-    return { status: response.status, body: () => JSON.parse(text) as unknown };
-  } finally {
-    clearTimeout(timer);
-  }
+  const response = await geoGet(doFetch, url, { limitMs: GEO_TIMEOUT_MS, headers, ...(signal ? { signal } : {}) });
+  return { status: response.status, body: () => decodeJson(response.body) };
 }
 
 /** A coordinate in the shortest decimal form that reads back as the same number. */

@@ -5,7 +5,8 @@ import { AppContext, type AppServices } from '../shared/app-context';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { ChangeNotifier } from '../../state/change-notifier';
 import { fakeApi } from '../../test-support/fake-api';
-import { AddressEntry, Summary } from './new-order-screen';
+import { AddressEntry } from './address-entry';
+import { Summary } from './order-summary';
 import { NewOrderScreenState } from './new-order-screen-state';
 
 beforeAll(() => {
