@@ -101,6 +101,11 @@ export class OrderTrackingScreenState extends ScreenState implements TrackingFie
     this.deps = deps;
     this.notifications = deps.notifications ?? NotificationService;
     this._mapController = deps.mapController ?? new MapController();
+    // Ready when this state's own controller is attached. A view that mounts again (StrictMode
+    // in development, a Suspense boundary showing its content again) keeps its map but gets a
+    // fresh state, whose controller the map attaches at once: the map's one "ready" event has
+    // gone to the state before it.
+    this.onDispose(this._mapController.whenReady(() => this.onMapReady()));
     const order = deps.order;
     this.order = order;
     this.orderId = readOrderId(order);

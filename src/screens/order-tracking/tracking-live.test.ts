@@ -67,6 +67,17 @@ describe('live events', () => {
     expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.41, longitude: -66.9 }, 17);
   });
 
+  it('follows once its own controller is attached, without the map view telling it (a view that mounted again)', async () => {
+    // The map's one "ready" event went to the state before this one; the map attaches this
+    // state's controller when the view hands it over.
+    const { state, socket, mapController } = await opened();
+    const camera = { moveTo: vi.fn(), fitTo: vi.fn(), center: () => ORIGIN, zoom: () => 16 };
+    mapController.attach(camera);
+    expect(state._mapReady).toBe(true);
+    socket.serve('location_update', { lat: 10.4, lng: -66.9, speed: 20 });
+    expect(camera.moveTo).toHaveBeenLastCalledWith({ latitude: 10.4, longitude: -66.9 }, 16, 'driver');
+  });
+
   it('fits pick-up and destination with no driver, whether following was switched on or off', async () => {
     const { state, mapController } = await opened();
     const camera = { moveTo: vi.fn(), fitTo: vi.fn(), center: () => ORIGIN, zoom: () => 15 };
