@@ -1,5 +1,5 @@
 import { lockClosed, mail } from './login-icons';
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { afterPaintWhenIdle } from '../../state/idle';
@@ -10,17 +10,13 @@ import './login-screen.css';
 
 const SIGN_IN_LABEL = 'INICIAR SESIÓN';
 
-// The Register screen loads once the Login screen is idle (or on the tap, if that comes sooner).
-const loadRegister = () => import('../register/register-screen');
-const RegisterScreen = lazy(() => loadRegister().then((m) => ({ default: m.RegisterScreen })));
-
 /**
  * The sign-in screen. The screen chooser shows it at the bottom of the stack inside its own
  * page, so this renders only the content: a plain scrolling area rather than Ionic's content
  * component, which would bring Ionic's overlay and gesture code into the first screen's bundle.
  */
 export function LoginScreen() {
-  const { auth, messages, navigator, platform } = useApp();
+  const { auth, messages, navigator, platform, screens } = useApp();
   const s = useScreenState(
     () =>
       new LoginScreenState({
@@ -28,11 +24,12 @@ export function LoginScreen() {
         messages,
         log: platform.log,
         openRegister: () => {
-          void navigator.push(() => <RegisterScreen />);
+          void navigator.push(() => <screens.Register />);
         },
       }),
   );
-  useEffect(() => afterPaintWhenIdle(() => void loadRegister().catch(() => undefined)), []);
+  // The Register screen loads once this screen is idle (or on the tap, if that comes sooner).
+  useEffect(() => afterPaintWhenIdle(() => void screens.preloadRegister().catch(() => undefined)), [screens]);
 
   return (
     <main className="login-screen">

@@ -15,7 +15,7 @@ import {
   timeOutline,
   water,
 } from 'ionicons/icons';
-import { lazy, memo, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { useListenable, useScreenState } from '../../state/hooks';
@@ -31,9 +31,6 @@ import { replaceWithTracking } from '../order-tracking/open-tracking';
 import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';
 import './new-order-screen.css';
 
-// Both load when first opened; the navigator shows a spinner meanwhile.
-const MapPickerScreen = lazy(() => import('../map-picker/map-picker-screen').then((m) => ({ default: m.MapPickerScreen })));
-
 const SUMMARY_ZOOM = 15;
 
 /** The white progress circle that replaces a button's label while it works. */
@@ -47,7 +44,7 @@ export interface NewOrderScreenProps {
 
 /** Composing an order: the origin and the stops, then the quote and the confirmation. */
 export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
-  const { api, auth, favorites, platform, messages, navigator } = useApp();
+  const { api, auth, favorites, platform, messages, navigator, screens } = useApp();
   const s = useScreenState(
     () =>
       new NewOrderScreenState({
@@ -63,8 +60,8 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
         log: platform.log,
         messages,
         initialDestination,
-        openMapPicker: (start) => navigator.push<MapPickResult>(() => <MapPickerScreen startPoint={start} />),
-        openTracking: (order: JsonObject) => replaceWithTracking(navigator, order),
+        openMapPicker: (start) => navigator.push<MapPickResult>(() => <screens.MapPicker startPoint={start} />),
+        openTracking: (order: JsonObject) => replaceWithTracking({ navigator, screens }, order),
         close: () => navigator.pop(),
       }),
     (state) => state.start(),

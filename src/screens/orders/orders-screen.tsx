@@ -8,7 +8,7 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
@@ -17,8 +17,6 @@ import { _getFullImageUrl, orderCard } from './order-card';
 import { pushTracking } from '../order-tracking/open-tracking';
 import { OrdersScreenState } from './orders-screen-state';
 import './orders-screen.css';
-
-const OrderChatScreen = lazy(() => import('../order-chat/order-chat-screen').then((m) => ({ default: m.OrderChatScreen })));
 
 function Loading() {
   return (
@@ -30,7 +28,7 @@ function Loading() {
 
 /** "Mis Viajes": the customer's running and finished orders, pushed from the Home screen's menu. */
 export function OrdersScreen() {
-  const { api, platform, messages, dialogs, navigator } = useApp();
+  const { api, platform, messages, dialogs, navigator, screens } = useApp();
   const s = useScreenState(
     () =>
       new OrdersScreenState({
@@ -40,8 +38,8 @@ export function OrdersScreen() {
         messages,
         dialogs,
         log: platform.log,
-        openTracking: (order) => pushTracking(navigator, order),
-        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
+        openTracking: (order) => pushTracking({ navigator, screens }, order),
+        openChat: (orderId, driverName) => void navigator.push(() => <screens.OrderChat orderId={orderId} driverName={driverName} />),
       }),
     (state) => state.start(),
   );
