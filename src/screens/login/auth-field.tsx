@@ -25,8 +25,3 @@ export function AuthField({ icon, hint, value, onChange, end, className, ...inpu
     </div>
   );
 }
-
-/** The white 20×20 progress circle that replaces a button's label while it works. */
-export function ButtonSpinner() {
-  return <span className="auth-spinner" aria-hidden="true" />;
-}

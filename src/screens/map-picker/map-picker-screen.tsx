@@ -3,6 +3,7 @@ import { arrowBack, locate, location } from 'ionicons/icons';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 import { MapView } from '../../widgets/map-view/map-view';
 import type { GeoPoint } from '../../widgets/map-view/types';
 import { MapPickerScreenState, PICKER_ZOOM } from './map-picker-screen-state';
@@ -66,7 +67,7 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
               aria-label={s._isLoading ? 'Buscando la dirección' : undefined}
               onClick={() => void s._confirmLocation()}
             >
-              {s._isLoading ? <span className="nuvo-button-spinner" aria-hidden="true" /> : 'Confirmar Ubicación'}
+              {s._isLoading ? <ButtonSpinner /> : 'Confirmar Ubicación'}
             </button>
           </div>
         </div>

@@ -26,17 +26,13 @@ import { MapView } from '../../widgets/map-view/map-view';
 import type { MapMarker } from '../../widgets/map-view/types';
 import { FavoritesModal } from './favorites-modal';
 import { MaskIcon } from '../../widgets/mask-icon/mask-icon';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 import type { Suggestion } from './geocoding';
 import { replaceWithTracking } from '../order-tracking/open-tracking';
 import { MAX_STOPS, NewOrderScreenState, _getStopColor, type MapPickResult, type PaymentMethod } from './new-order-screen-state';
 import './new-order-screen.css';
 
 const SUMMARY_ZOOM = 15;
-
-/** The white progress circle that replaces a button's label while it works. */
-function ButtonSpinner() {
-  return <span className="nuvo-button-spinner" aria-hidden="true" />;
-}
 
 export interface NewOrderScreenProps {
   initialDestination?: FavoriteAddress;

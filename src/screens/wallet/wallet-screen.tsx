@@ -3,6 +3,7 @@ import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from
 import { useRef } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
@@ -115,7 +116,7 @@ function ActionButton({ label, className, busy, onClick }: { label: string; clas
       aria-busy={busy}
       onClick={onClick}
     >
-      {busy ? <span className="wallet-button__spinner" aria-hidden="true" /> : label}
+      {busy ? <ButtonSpinner /> : label}
     </button>
   );
 }
