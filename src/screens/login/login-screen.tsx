@@ -1,10 +1,8 @@
-import { lockClosed, mail } from './login-icons';
 import { useEffect } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { afterPaintWhenIdle } from '../../state/idle';
-import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
-import { AuthField } from './auth-field';
+import { AuthForm, AuthSubmit, EmailField, PasswordField } from './auth-field';
 import { LoginScreenState } from './login-screen-state';
 import './auth-form.css';
 import './login-screen.css';
@@ -41,46 +39,16 @@ export function LoginScreen() {
         <img className="login-logo" src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} />
         <h1 className="nuvo-display-large login-title">¡Bienvenido de nuevo!</h1>
         <p className="auth-subtitle login-subtitle">Inicia sesión para pedir tu viaje.</p>
-        <form
-          className="login-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void s._login();
-          }}
-        >
-          <AuthField
-            icon={mail}
-            hint="Email"
-            type="text"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            value={s.email}
-            onChange={(e) => s.update({ email: e.currentTarget.value })}
-          />
-          <AuthField
+        <AuthForm className="login-form" onSubmit={() => void s._login()}>
+          <EmailField hint="Email" value={s.email} onChange={(e) => s.update({ email: e.currentTarget.value })} />
+          <PasswordField
             className="login-password"
-            icon={lockClosed}
-            hint="Contraseña"
-            type="password"
             autoComplete="current-password"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
             value={s.password}
             onChange={(e) => s.update({ password: e.currentTarget.value })}
           />
-          <button
-            type="submit"
-            className="nuvo-button login-submit"
-            disabled={s._isLoading}
-            aria-label={SIGN_IN_LABEL}
-            aria-busy={s._isLoading}
-          >
-            {s._isLoading ? <ButtonSpinner /> : SIGN_IN_LABEL}
-          </button>
-        </form>
+          <AuthSubmit className="login-submit" label={SIGN_IN_LABEL} busy={s._isLoading} />
+        </AuthForm>
         <div className="login-register-row">
           <span className="login-register-question">¿Aún no tienes cuenta? </span>
           <button type="button" className="nuvo-text-button login-register-link" onClick={s.openRegister}>
