@@ -165,7 +165,7 @@ const HomeControls = memo(function HomeControls({
   return (
     <>
       <div className="home-top-row">
-        <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
+        <button type="button" className="nuvo-map-button home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
           <IonIcon icon={menuOutline} aria-hidden="true" />
         </button>
         <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <screens.NewOrder />)}>
@@ -175,7 +175,7 @@ const HomeControls = memo(function HomeControls({
       </div>
       <button
         type="button"
-        className="home-locate-button"
+        className="nuvo-map-button home-locate-button"
         aria-label="Mi ubicación"
         onClick={() => void s._getCurrentLocation()}
       >

@@ -53,7 +53,7 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
           </div>
           <button
             type="button"
-            className="map-picker-locate"
+            className="nuvo-map-button map-picker-locate"
             aria-label="Mi ubicación"
             onClick={() => void s._getCurrentLocation()}
           >

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import {
   bicycle,
   chatbubbleEllipsesOutline,
@@ -17,14 +18,6 @@ import { _getFullImageUrl, orderCard } from './order-card';
 import { pushTracking } from '../order-tracking/open-tracking';
 import { OrdersScreenState } from './orders-screen-state';
 import './orders-screen.css';
-
-function Loading() {
-  return (
-    <div className="orders-center">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
 
 /** "Mis Viajes": the customer's running and finished orders, pushed from the Home screen's menu. */
 export function OrdersScreen() {
@@ -109,7 +102,7 @@ export function OrdersScreen() {
 }
 
 function _buildOrderList(s: OrdersScreenState, isActive: boolean) {
-  if (s._isLoading) return <Loading />;
+  if (s._isLoading) return <LoadingSpinner className="orders-center" />;
   const orders = s._filterOrders(isActive);
   if (orders.length === 0) {
     return (

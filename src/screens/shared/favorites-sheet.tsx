@@ -1,4 +1,5 @@
-import { IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonIcon, IonModal } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { location, starOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
@@ -41,9 +42,7 @@ export function FavoritesSheetFrame({ isOpen, onClose, favorites, emptyHint, row
       {/* The scroll-host class lets the sheet's drag gesture give way while the list is scrolled. */}
       <div className="favorites-sheet__body ion-content-scroll-host">
         {favorites.isLoading ? (
-          <div className="favorites-sheet__loading">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <LoadingSpinner className="favorites-sheet__loading" />
         ) : favorites.favorites.length === 0 ? (
           <div className="favorites-sheet__empty">
             <IonIcon icon={starOutline} className="favorites-sheet__empty-icon" aria-hidden="true" />

@@ -6,6 +6,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import {
   add,
   alertCircle,
@@ -36,14 +37,6 @@ import { lorryIcon } from './support-icons';
 import { SupportScreenState } from './support-screen-state';
 import '../../theme/dialog-buttons.css';
 import './support-screen.css';
-
-function ListSpinner() {
-  return (
-    <div className="support-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
 
 /** The customer's support tickets, a page at a time, and the way to open a new one. */
 export function SupportScreen() {
@@ -119,7 +112,7 @@ function SearchInput({ state: s }: { state: SupportScreenState }) {
 }
 
 function _buildTicketList(s: SupportScreenState) {
-  if (s._isLoading) return <ListSpinner />;
+  if (s._isLoading) return <LoadingSpinner className="support-loading" />;
   if (s._loadFailed) {
     return (
       <div className="support-empty-page">

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonContent, IonIcon, IonModal } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../shared/app-context';
@@ -124,9 +125,7 @@ function ActionButton({ label, className, busy, onClick }: { label: string; clas
 function History({ s }: { s: WalletScreenModel }) {
   if (s._isLoadingHistory) {
     return (
-      <div className="wallet-history__loading">
-        <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-      </div>
+      <LoadingSpinner className="wallet-history__loading" />
     );
   }
   // Entries that are not objects carry nothing to show.
