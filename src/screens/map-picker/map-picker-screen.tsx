@@ -30,12 +30,12 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
     <>
       <IonHeader className="map-picker-header">
         <IonToolbar>
-          <div slot="start" className="map-picker-back">
-            <button type="button" className="nuvo-icon-button map-picker-back-button" aria-label="Volver" onClick={() => navigator.pop()}>
+          <div slot="start" className="nuvo-bar-back">
+            <button type="button" className="nuvo-icon-button nuvo-bar-back-button" aria-label="Volver" onClick={() => navigator.pop()}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </div>
-          <IonTitle className="map-picker-title">Mueve el mapa</IonTitle>
+          <IonTitle className="nuvo-bar-title">Mueve el mapa</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="map-picker-screen" scrollY={false}>

@@ -89,12 +89,12 @@ const Header = memo(function Header({ s, onBack }: { s: NewOrderScreenState; onB
   return (
     <IonHeader className="new-order-header">
       <IonToolbar>
-        <div slot="start" className="new-order-back">
-          <button type="button" className="nuvo-icon-button new-order-back-button" aria-label="Volver" disabled={submitting} onClick={onBack}>
+        <div slot="start" className="nuvo-bar-back">
+          <button type="button" className="nuvo-icon-button nuvo-bar-back-button new-order-back-button" aria-label="Volver" disabled={submitting} onClick={onBack}>
             {submitting ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={arrowBack} aria-hidden="true" />}
           </button>
         </div>
-        <IonTitle className="new-order-title">{hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
+        <IonTitle className="nuvo-bar-title">{hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );
