@@ -335,7 +335,7 @@ describe('gift cards', () => {
 describe('history', () => {
   it('lists credits and debits with their signs, colours and local times', async () => {
     const customer = await control.createCustomer();
-    // Twice: each opening of the wallet sends two history requests (the screen starts twice; the first answer is dropped).
+    // Twice: a development build mounts the screen twice (StrictMode) and loads the history each time.
     await control.addFault({
       method: 'GET',
       path: '/api/auth/wallet/history',
