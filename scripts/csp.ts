@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
+import { DEFAULT_API_BASE_URL } from '../src/utils/constants';
 
 /**
  * The app's Content-Security-Policy, written into index.html at build time as a meta element
@@ -21,8 +22,6 @@ export interface CspSettings {
   VITE_TILE_URL?: string;
   VITE_AVATAR_URL?: string;
 }
-
-const DEFAULT_BASE_URL = 'http://localhost:8787/api';
 
 function setting(value: string | undefined, fallback: string): string {
   const v = (value ?? '').trim();
@@ -68,7 +67,7 @@ export function inlineScripts(html: string): string[] {
 
 /** `scripts`: the page's own inline scripts, each allowed by its hash and by nothing else. */
 export function contentSecurityPolicy(settings: CspSettings, scripts: readonly string[] = []): string {
-  const base = setting(settings.VITE_API_BASE_URL, DEFAULT_BASE_URL);
+  const base = setting(settings.VITE_API_BASE_URL, DEFAULT_API_BASE_URL);
   const backend = sourceOf(base);
   const geo = (value: string | undefined, path: string): string => sourceOf(setting(value, `${backend}${path}`));
   const ipGeo = geo(settings.VITE_IP_GEO_URL, '/geo/ip');

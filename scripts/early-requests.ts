@@ -1,4 +1,5 @@
 import { loadEnv, type Plugin } from 'vite';
+import { DEFAULT_API_BASE_URL } from '../src/utils/constants';
 
 /**
  * The exchange-rate request of the start-up session check, started by index.html itself while
@@ -20,15 +21,13 @@ export const EARLY_PATHS = ['/auth/exchange-rate'] as const;
 /** Time limit of one attempt of the backend client (src/services/api-service.ts). */
 const ATTEMPT_TIMEOUT_MS = 15_000;
 
-const DEFAULT_BASE_URL = 'http://localhost:8787/api';
-
 /**
  * The inline script, for a backend base address. Plain ES2017: it runs before any bundle. The
  * requests start in a task of their own, after the parser has sent the page's own requests;
  * an app that took the table before then (`takePageEarlyRequests`) gets no early request.
  */
 export function earlyRequestsScript(baseUrl: string): string {
-  const base = baseUrl.trim().replace(/\/+$/, '') || DEFAULT_BASE_URL;
+  const base = baseUrl.trim().replace(/\/+$/, '') || DEFAULT_API_BASE_URL;
   const settings = JSON.stringify({ base, paths: EARLY_PATHS, timeoutMs: ATTEMPT_TIMEOUT_MS });
   return (
     '(function(s){var out={};window.nuvoEarlyRequests=out;setTimeout(function(){if(window.nuvoEarlyRequests!==out)return;' +

@@ -9,6 +9,8 @@ import { SocketProvider } from '../providers/socket-provider';
 import { FavoriteProvider } from '../providers/favorite-provider';
 import { NotificationProvider } from '../providers/notification-provider';
 import type { AppServices } from '../screens/shared/app-context';
+import type { ScreenRegistry } from '../screens/shared/screen-registry';
+import { LAZY_SCREENS } from './lazy-screens';
 import type { Dialogs, MessageBar, Navigator } from '../state/ui-ports';
 
 export const SESSION_EXPIRED_MESSAGE = 'Tu sesión expiró. Inicia sesión de nuevo.';
@@ -21,6 +23,7 @@ export class AppModels implements AppServices {
   readonly api: ApiClient;
   /** The connection as the customer sees it; the backend client reports to it from the start. */
   readonly connection: ConnectionProvider;
+  readonly screens: ScreenRegistry = LAZY_SCREENS;
   private authModel: AuthProvider | null = null;
   private socketModel: SocketProvider | null = null;
   private favoritesModel: FavoriteProvider | null = null;

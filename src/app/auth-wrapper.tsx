@@ -5,16 +5,19 @@ import { LoginScreen } from '../screens/login/login-screen';
 import { useApp } from '../screens/shared/app-context';
 import { afterPaintWhenIdle } from '../state/idle';
 import { firstScreenShown } from './first-screen';
+import { loadSignedInScreens } from './lazy-screens';
 import { HomeStart } from './home-start';
 import { ProgressCircle } from './progress-circle';
 import './auth-wrapper.css';
 
 // The Home screen brings the map and the live channel; it is loaded only once signed in (or
 // when the Login screen is idle), so the first screen stays small. The drivers' picture and
-// socket.io-client come with it, so the first map frame need not wait for them.
+// socket.io-client come with it, so the first map frame need not wait for them, and so does
+// the table of the signed-in screens' code (each screen still loads when first opened).
 const loadHome = () => {
   void import('../screens/home/home-map').then((m) => m.preloadHomeMap());
   void preloadLiveConnection().catch(() => undefined);
+  void loadSignedInScreens().catch(() => undefined);
   return import('../screens/home/home-screen');
 };
 

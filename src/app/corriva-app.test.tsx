@@ -29,10 +29,13 @@ describe('CorrivaApp', () => {
     expect(document.title).toBe('Nuvo - Cliente');
     // StrictMode's first mount was undone: its listener is gone, one remains.
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(1);
+    // Once the first screen is idle the shell loads Ionic (the dialogs' code), and ion-app then
+    // loads its start-up helpers, the focus-visible one last (it keeps it on the element). They
+    // must arrive before this file's environment is torn down: the test waits for that one.
+    const root = document.querySelector('ion-app') as (HTMLElement & { focusVisible?: unknown }) | null;
+    await customElements.whenDefined('ion-app');
+    await vi.waitFor(() => expect(root?.focusVisible).toBeDefined(), { timeout: 5_000 });
     view.unmount();
     expect(onOpen.mock.calls.length - unsubscribed.mock.calls.length).toBe(0);
-    // ion-app loads its start-up helpers once idle (32 ms after it is drawn, where the test
-    // DOM has no idle callback): they must arrive before this file's environment is torn down.
-    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 });

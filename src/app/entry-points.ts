@@ -1,4 +1,5 @@
-import { createElement, lazy, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { LAZY_SCREENS } from './lazy-screens';
 import { idParam, type EntryOf, type EntryParams, type EntryPoint, type EntryScreen } from '../state/entry-point';
 
 /** How the app reads and draws each named entry (`EntryPoint`, in src/state/entry-point.ts). */
@@ -11,25 +12,17 @@ export interface EntryRoute<E extends EntryPoint> {
 
 export type EntryRoutes = { readonly [K in EntryScreen]: EntryRoute<EntryOf<K>> };
 
-const NotificationsScreen = lazy(() =>
-  import('../screens/notifications/notifications-screen').then((m) => ({ default: m.NotificationsScreen })),
-);
-
-const TrackingEntryScreen = lazy(() =>
-  import('../screens/order-tracking/tracking-entry-screen').then((m) => ({ default: m.TrackingEntryScreen })),
-);
-
 export const ENTRY_ROUTES: EntryRoutes = {
   notifications: {
     read: () => ({ screen: 'notifications' }),
-    render: () => createElement(NotificationsScreen),
+    render: () => createElement(LAZY_SCREENS.Notifications),
   },
   tracking: {
     read: (p) => {
       const orderId = idParam(p['orderId']);
       return orderId === null ? null : { screen: 'tracking', orderId };
     },
-    render: (e) => createElement(TrackingEntryScreen, { orderId: e.orderId }),
+    render: (e) => createElement(LAZY_SCREENS.TrackingEntry, { orderId: e.orderId }),
   },
 };
 

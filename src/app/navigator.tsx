@@ -241,17 +241,3 @@ function PageSpinner() {
     </div>
   );
 }
-
-export function useStackController(): StackController {
-  const [controller] = useState(() => new StackController());
-  return controller;
-}
-
-export const noopNavigator: Navigator = {
-  open: () => undefined,
-  push: () => Promise.resolve(undefined),
-  pop: () => undefined,
-  replace: () => undefined,
-  popToFirst: () => undefined,
-};
-

@@ -26,7 +26,13 @@ export function rootAddressOf(baseUrl: string): string {
 // every setting takes its default.
 const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
 
-const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, 'http://localhost:8787/api'));
+/**
+ * The backend's base address when VITE_API_BASE_URL is not set: the development backend on
+ * this machine. The build scripts (the page's policy, its early request) use the same.
+ */
+export const DEFAULT_API_BASE_URL = 'http://localhost:8787/api';
+
+const baseUrl = withoutTrailingSlash(setting(env.VITE_API_BASE_URL, DEFAULT_API_BASE_URL));
 const sandboxRoot = rootAddressOf(baseUrl);
 
 /** Name of the stored session credential in the protected storage. */

@@ -54,13 +54,6 @@ export function reqInt(obj: JsonObject, key: string): number {
   return v;
 }
 
-export function optInt(obj: JsonObject, key: string): number | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is not an integer`);
-  return v;
-}
-
 export function reqNumber(obj: JsonObject, key: string): number {
   const v = obj[key];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonShapeError(`"${key}" is not a number`);

@@ -1,4 +1,5 @@
 import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { alertCircle, informationCircle, star, time } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';
@@ -19,9 +20,7 @@ export function DriverProfileScreen({ orderId }: { orderId: number }): ReactNode
       {/* Focusable so the keyboard can scroll it: it holds no control of its own. */}
       <div className="driver-profile__body" tabIndex={0} role="region" aria-label="Tu Conductor">
         {s._isLoading ? (
-          <div className="driver-profile__center">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <LoadingSpinner className="driver-profile__center" />
         ) : s._error !== null ? (
           <div className="driver-profile__center driver-profile__error" role="alert">
             <IonIcon icon={alertCircle} aria-hidden="true" className="driver-profile__error-icon" />

@@ -1,25 +1,17 @@
 import { IonIcon, IonMenu } from '../../widgets/ionic/ionic';
 import { headsetOutline, listOutline, locateOutline, logOutOutline, menuOutline, notificationsOutline, personOutline, searchOutline, starOutline, walletOutline } from 'ionicons/icons';
-import { lazy, memo, useRef, type RefObject } from 'react';
+import { memo, useRef, type RefObject } from 'react';
 import { useApp } from '../shared/app-context';
 import type { FavoriteProvider } from '../../providers/favorite-provider';
 import type { Navigator } from '../../state/ui-ports';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
-import { NotificationsScreen } from '../notifications/notifications-screen';
 import { pushTracking } from '../order-tracking/open-tracking';
 import { FavoritesSheet } from './favorites-sheet';
 import { HomeMap } from './home-map';
 import { HomeScreenState } from './home-screen-state';
 import './home-screen.css';
-
-// Loaded when first opened; the navigator shows a spinner meanwhile.
-const WalletScreen = lazy(() => import('../wallet/wallet-screen').then((m) => ({ default: m.WalletScreen })));
-const ProfileScreen = lazy(() => import('../profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
-const OrdersScreen = lazy(() => import('../orders/orders-screen').then((m) => ({ default: m.OrdersScreen })));
-const SupportScreen = lazy(() => import('../support/support-screen').then((m) => ({ default: m.SupportScreen })));
-const NewOrderScreen = lazy(() => import('../new-order/new-order-screen').then((m) => ({ default: m.NewOrderScreen })));
 
 interface MenuEntry {
   icon: string;
@@ -31,7 +23,7 @@ interface MenuEntry {
 
 /** The signed-in customer's main screen: the live map, the floating controls and the side menu. */
 export default function HomeScreen() {
-  const { api, auth, socket, favorites, notifications, platform, dialogs, navigator } = useApp();
+  const { api, auth, socket, favorites, notifications, platform, dialogs, navigator, screens } = useApp();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const s = useScreenState(
     () =>
@@ -47,7 +39,7 @@ export default function HomeScreen() {
         ipGeoUrl: AppConstants.ipGeoUrl,
         log: platform.log,
         dialogs,
-        openTracking: (order) => pushTracking(navigator, order),
+        openTracking: (order) => pushTracking({ navigator, screens }, order),
       }),
     (state) => state.start(),
   );
@@ -99,6 +91,7 @@ const HomeMenu = memo(function HomeMenu({
   walletBalance: number | null;
   withEntries: boolean;
 }) {
+  const { screens } = useApp();
   const closeMenuThen = (action: () => void) => () => {
     void menuRef.current?.close();
     action();
@@ -106,14 +99,14 @@ const HomeMenu = memo(function HomeMenu({
 
   // Entries whose screen exists; each first closes the menu.
   const entries: MenuEntry[] = [
-    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <ProfileScreen />) },
+    { icon: personOutline, label: 'Mi Perfil', action: () => void navigator.push(() => <screens.Profile />) },
     ...(walletBalance !== null
-      ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(walletBalance), action: () => void navigator.push(() => <WalletScreen />) }]
+      ? [{ icon: walletOutline, label: 'Billetera', trailing: CurrencyUtils.formatBs(walletBalance), action: () => void navigator.push(() => <screens.Wallet />) }]
       : []),
-    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <OrdersScreen />) },
+    { icon: listOutline, label: 'Mis Viajes', action: () => void navigator.push(() => <screens.Orders />) },
     { icon: starOutline, label: 'Mis Favoritos', action: () => s._showFavoritesSheet() },
-    { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <NotificationsScreen />) },
-    { icon: headsetOutline, label: 'Soporte', action: () => void navigator.push(() => <SupportScreen />) },
+    { icon: notificationsOutline, label: 'Notificaciones', action: () => void navigator.push(() => <screens.Notifications />) },
+    { icon: headsetOutline, label: 'Soporte', action: () => void navigator.push(() => <screens.Support />) },
   ];
 
   const initial = name && name.trim() !== '' ? name.trim().charAt(0).toUpperCase() : 'C';
@@ -168,20 +161,21 @@ const HomeControls = memo(function HomeControls({
   menuRef,
   navigator,
 }: HomePartProps & { menuRef: RefObject<HTMLIonMenuElement | null> }) {
+  const { screens } = useApp();
   return (
     <>
       <div className="home-top-row">
-        <button type="button" className="home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
+        <button type="button" className="nuvo-map-button home-round-button" aria-label="Abrir menú" onClick={() => void menuRef.current?.open()}>
           <IonIcon icon={menuOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <NewOrderScreen />)}>
+        <button type="button" className="home-search-pill" onClick={() => void navigator.push(() => <screens.NewOrder />)}>
           <IonIcon icon={searchOutline} aria-hidden="true" />
           <span>¿A dónde quieres ir?</span>
         </button>
       </div>
       <button
         type="button"
-        className="home-locate-button"
+        className="nuvo-map-button home-locate-button"
         aria-label="Mi ubicación"
         onClick={() => void s._getCurrentLocation()}
       >
@@ -197,6 +191,7 @@ const HomeFavorites = memo(function HomeFavorites({
   favorites,
   navigator,
 }: HomePartProps & { open: boolean; favorites: FavoriteProvider }) {
+  const { screens } = useApp();
   return (
     <FavoritesSheet
       isOpen={open}
@@ -204,7 +199,7 @@ const HomeFavorites = memo(function HomeFavorites({
       favorites={favorites}
       onChoose={(fav) => {
         s.closeFavoritesSheet();
-        void navigator.push(() => <NewOrderScreen initialDestination={fav} />);
+        void navigator.push(() => <screens.NewOrder initialDestination={fav} />);
       }}
     />
   );

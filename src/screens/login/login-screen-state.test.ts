@@ -2,17 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/debug-log/web';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { MessageBar } from '../../state/ui-ports';
+import { deferred } from '../../test-support/deferred';
 import { LoginScreenState, type LoginAuth } from './login-screen-state';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeAuth extends ChangeNotifier {
   sessionAwaitsConnection = false;

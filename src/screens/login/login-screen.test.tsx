@@ -46,7 +46,7 @@ describe('LoginScreen view', () => {
     fireEvent.click(submit);
     expect(auth.login).toHaveBeenCalledWith(' ana@example.com ', 'secreto');
     expect(submit.disabled).toBe(true);
-    expect(submit.querySelector('.auth-spinner')).not.toBeNull();
+    expect(submit.querySelector('.nuvo-button-spinner')).not.toBeNull();
 
     await act(async () => {
       settle('Correo o contraseña incorrectos');

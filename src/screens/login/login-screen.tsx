@@ -1,18 +1,13 @@
-import { lockClosed, mail } from './login-icons';
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { afterPaintWhenIdle } from '../../state/idle';
-import { AuthField, ButtonSpinner } from './auth-field';
+import { AuthForm, AuthSubmit, EmailField, PasswordField } from './auth-field';
 import { LoginScreenState } from './login-screen-state';
 import './auth-form.css';
 import './login-screen.css';
 
 const SIGN_IN_LABEL = 'INICIAR SESIÓN';
-
-// The Register screen loads once the Login screen is idle (or on the tap, if that comes sooner).
-const loadRegister = () => import('../register/register-screen');
-const RegisterScreen = lazy(() => loadRegister().then((m) => ({ default: m.RegisterScreen })));
 
 /**
  * The sign-in screen. The screen chooser shows it at the bottom of the stack inside its own
@@ -20,7 +15,7 @@ const RegisterScreen = lazy(() => loadRegister().then((m) => ({ default: m.Regis
  * component, which would bring Ionic's overlay and gesture code into the first screen's bundle.
  */
 export function LoginScreen() {
-  const { auth, messages, navigator, platform } = useApp();
+  const { auth, messages, navigator, platform, screens } = useApp();
   const s = useScreenState(
     () =>
       new LoginScreenState({
@@ -28,11 +23,12 @@ export function LoginScreen() {
         messages,
         log: platform.log,
         openRegister: () => {
-          void navigator.push(() => <RegisterScreen />);
+          void navigator.push(() => <screens.Register />);
         },
       }),
   );
-  useEffect(() => afterPaintWhenIdle(() => void loadRegister().catch(() => undefined)), []);
+  // The Register screen loads once this screen is idle (or on the tap, if that comes sooner).
+  useEffect(() => afterPaintWhenIdle(() => void screens.preloadRegister().catch(() => undefined)), [screens]);
 
   return (
     <main className="login-screen">
@@ -43,46 +39,16 @@ export function LoginScreen() {
         <img className="login-logo" src="assets/icon/LOGONuvo.jpg" alt="Nuvo" width={120} height={120} />
         <h1 className="nuvo-display-large login-title">¡Bienvenido de nuevo!</h1>
         <p className="auth-subtitle login-subtitle">Inicia sesión para pedir tu viaje.</p>
-        <form
-          className="login-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void s._login();
-          }}
-        >
-          <AuthField
-            icon={mail}
-            hint="Email"
-            type="text"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            value={s.email}
-            onChange={(e) => s.update({ email: e.currentTarget.value })}
-          />
-          <AuthField
+        <AuthForm className="login-form" onSubmit={() => void s._login()}>
+          <EmailField hint="Email" value={s.email} onChange={(e) => s.update({ email: e.currentTarget.value })} />
+          <PasswordField
             className="login-password"
-            icon={lockClosed}
-            hint="Contraseña"
-            type="password"
             autoComplete="current-password"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
             value={s.password}
             onChange={(e) => s.update({ password: e.currentTarget.value })}
           />
-          <button
-            type="submit"
-            className="nuvo-button login-submit"
-            disabled={s._isLoading}
-            aria-label={SIGN_IN_LABEL}
-            aria-busy={s._isLoading}
-          >
-            {s._isLoading ? <ButtonSpinner /> : SIGN_IN_LABEL}
-          </button>
-        </form>
+          <AuthSubmit className="login-submit" label={SIGN_IN_LABEL} busy={s._isLoading} />
+        </AuthForm>
         <div className="login-register-row">
           <span className="login-register-question">¿Aún no tienes cuenta? </span>
           <button type="button" className="nuvo-text-button login-register-link" onClick={s.openRegister}>

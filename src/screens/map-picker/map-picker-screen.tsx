@@ -3,6 +3,7 @@ import { arrowBack, locate, location } from 'ionicons/icons';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { AppConstants } from '../../utils/constants';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 import { MapView } from '../../widgets/map-view/map-view';
 import type { GeoPoint } from '../../widgets/map-view/types';
 import { MapPickerScreenState, PICKER_ZOOM } from './map-picker-screen-state';
@@ -29,12 +30,12 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
     <>
       <IonHeader className="map-picker-header">
         <IonToolbar>
-          <div slot="start" className="map-picker-back">
-            <button type="button" className="nuvo-icon-button map-picker-back-button" aria-label="Volver" onClick={() => navigator.pop()}>
+          <div slot="start" className="nuvo-bar-back">
+            <button type="button" className="nuvo-icon-button nuvo-bar-back-button" aria-label="Volver" onClick={() => navigator.pop()}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </div>
-          <IonTitle className="map-picker-title">Mueve el mapa</IonTitle>
+          <IonTitle className="nuvo-bar-title">Mueve el mapa</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="map-picker-screen" scrollY={false}>
@@ -52,7 +53,7 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
           </div>
           <button
             type="button"
-            className="map-picker-locate"
+            className="nuvo-map-button map-picker-locate"
             aria-label="Mi ubicación"
             onClick={() => void s._getCurrentLocation()}
           >
@@ -66,7 +67,7 @@ export function MapPickerScreen({ startPoint }: { startPoint?: GeoPoint | undefi
               aria-label={s._isLoading ? 'Buscando la dirección' : undefined}
               onClick={() => void s._confirmLocation()}
             >
-              {s._isLoading ? <span className="nuvo-button-spinner" aria-hidden="true" /> : 'Confirmar Ubicación'}
+              {s._isLoading ? <ButtonSpinner /> : 'Confirmar Ubicación'}
             </button>
           </div>
         </div>

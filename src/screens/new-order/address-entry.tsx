@@ -6,7 +6,8 @@ import { scalarText, type JsonObject } from '../../utils/json';
 import { MaskIcon } from '../../widgets/mask-icon/mask-icon';
 import type { Suggestion } from './geocoding';
 import { MAX_STOPS, type NewOrderScreenState } from './new-order-screen-state';
-import { ButtonSpinner, useField } from './new-order-view-parts';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
+import { useField } from './new-order-view-parts';
 
 /** Tapping outside inputs, buttons and list entries hides the suggestions. */
 function onFreeAreaClick(s: NewOrderScreenState) {

@@ -43,16 +43,23 @@ function state() {
   return { s, services };
 }
 
+/** Draws one part of the screen for a fresh state, given `fields` first; returns the state. */
+function show(Part: typeof AddressEntry | typeof Summary, fields?: Parameters<NewOrderScreenState['update']>[0]): NewOrderScreenState {
+  const { s, services } = state();
+  if (fields) s.update(fields);
+  render(
+    <AppContext.Provider value={services}>
+      <Part s={s} />
+    </AppContext.Provider>,
+  );
+  return s;
+}
+
 const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => e.textContent);
 
 describe('address entry', () => {
   it('one stop: an add button and no remove; five stops: every row removable and no add', () => {
-    const { s, services } = state();
-    render(
-      <AppContext.Provider value={services}>
-        <AddressEntry s={s} />
-      </AppContext.Provider>,
-    );
+    const s = show(AddressEntry);
     expect(screen.getByRole('textbox', { name: '¿A dónde vamos?' })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Agregar parada' })).toHaveLength(1);
     expect(screen.queryAllByRole('button', { name: /^Quitar/ })).toHaveLength(0);
@@ -70,12 +77,7 @@ describe('address entry', () => {
   });
 
   it('the calculate button shows the spinner alone while calculating, and with "Cargando tarifas…" once the tariffs failed three times', () => {
-    const { s, services } = state();
-    render(
-      <AppContext.Provider value={services}>
-        <AddressEntry s={s} />
-      </AppContext.Provider>,
-    );
+    const s = show(AddressEntry);
     const button = () => document.querySelector<HTMLButtonElement>('.new-order-calculate')!;
     act(() => s.update({ _isLoading: true }));
     expect(button().textContent).toBe('');
@@ -86,12 +88,7 @@ describe('address entry', () => {
   });
 
   it('lists recents with their header, or only the map entry, and never both with suggestions', () => {
-    const { s, services } = state();
-    render(
-      <AppContext.Provider value={services}>
-        <AddressEntry s={s} />
-      </AppContext.Provider>,
-    );
+    const s = show(AddressEntry);
     expect(texts('.new-order-list li')).toEqual(['Marcar ubicación en el mapa']);
     // A list holding only the map entry is not announced as the recent addresses.
     expect(screen.queryByRole('list', { name: 'Recientes' })).toBeNull();
@@ -107,12 +104,7 @@ describe('address entry', () => {
   });
 
   it('the calculate button asks for picks until every address has a point', () => {
-    const { s, services } = state();
-    render(
-      <AppContext.Provider value={services}>
-        <AddressEntry s={s} />
-      </AppContext.Provider>,
-    );
+    const s = show(AddressEntry);
     const button = () => document.querySelector<HTMLButtonElement>('.new-order-calculate')!;
     act(() => {
       s.onTyped('origin', 'Chacao');
@@ -134,13 +126,7 @@ describe('address entry', () => {
 
 describe('summary', () => {
   it('shows the distance with one decimal and, with the options off, only cash and mobile payment and no PIN switch', () => {
-    const { s, services } = state();
-    s.update({ _distanceKm: 12, _estimatedPrice: 1234.5 });
-    render(
-      <AppContext.Provider value={services}>
-        <Summary s={s} />
-      </AppContext.Provider>,
-    );
+    show(Summary, { _distanceKm: 12, _estimatedPrice: 1234.5 });
     expect(screen.getByTestId('distance').textContent).toBe('12.0 km');
     expect(screen.getByTestId('price').textContent).toBe('1.234,50\u00A0Bs.');
     expect(texts('.new-order-option-title')).toEqual(['Efectivo (Bs)', 'Pago Móvil', 'Guardar destino en Favoritos']);
@@ -152,13 +138,7 @@ describe('summary', () => {
   });
 
   it('with the wallet and PIN options on, offers both, the wallet with the balance', () => {
-    const { s, services } = state();
-    s.update({ _distanceKm: 2.9, _estimatedPrice: 400, _clientWalletEnabled: true, _enablePinCode: true, _isRainActive: true });
-    render(
-      <AppContext.Provider value={services}>
-        <Summary s={s} />
-      </AppContext.Provider>,
-    );
+    const s = show(Summary, { _distanceKm: 2.9, _estimatedPrice: 400, _clientWalletEnabled: true, _enablePinCode: true, _isRainActive: true });
     expect(texts('.new-order-option-title')).toEqual([
       'Billetera Virtual',
       'Efectivo (Bs)',

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic/ionic';
 import { arrowBack } from 'ionicons/icons';
-import { lazy, memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useApp } from '../shared/app-context';
 import type { FavoriteAddress } from '../../providers/favorite-provider';
 import { useScreenState } from '../../state/hooks';
@@ -14,8 +14,6 @@ import { useField } from './new-order-view-parts';
 import { Summary } from './order-summary';
 import './new-order-screen.css';
 
-// Both load when first opened; the navigator shows a spinner meanwhile.
-const MapPickerScreen = lazy(() => import('../map-picker/map-picker-screen').then((m) => ({ default: m.MapPickerScreen })));
 
 export interface NewOrderScreenProps {
   initialDestination?: FavoriteAddress;
@@ -23,7 +21,7 @@ export interface NewOrderScreenProps {
 
 /** Composing an order: the origin and the stops, then the quote and the confirmation. */
 export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
-  const { api, auth, favorites, platform, messages, navigator } = useApp();
+  const { api, auth, favorites, platform, messages, navigator, screens } = useApp();
   const s = useScreenState(
     () =>
       new NewOrderScreenState({
@@ -39,8 +37,8 @@ export function NewOrderScreen({ initialDestination }: NewOrderScreenProps) {
         log: platform.log,
         messages,
         initialDestination,
-        openMapPicker: (start) => navigator.push<MapPickResult>(() => <MapPickerScreen startPoint={start} />),
-        openTracking: (order: JsonObject) => replaceWithTracking(navigator, order),
+        openMapPicker: (start) => navigator.push<MapPickResult>(() => <screens.MapPicker startPoint={start} />),
+        openTracking: (order: JsonObject) => replaceWithTracking({ navigator, screens }, order),
         close: () => navigator.pop(),
       }),
     (state) => state.start(),
@@ -67,12 +65,12 @@ const Header = memo(function Header({ s, onBack }: { s: NewOrderScreenState; onB
   return (
     <IonHeader className="new-order-header">
       <IonToolbar>
-        <div slot="start" className="new-order-back">
-          <button type="button" className="nuvo-icon-button new-order-back-button" aria-label="Volver" disabled={submitting} onClick={onBack}>
+        <div slot="start" className="nuvo-bar-back">
+          <button type="button" className="nuvo-icon-button nuvo-bar-back-button new-order-back-button" aria-label="Volver" disabled={submitting} onClick={onBack}>
             {submitting ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={arrowBack} aria-hidden="true" />}
           </button>
         </div>
-        <IonTitle className="new-order-title">{hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
+        <IonTitle className="nuvo-bar-title">{hasQuote ? 'Resumen del Viaje' : 'Seleccionar dirección'}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -8,7 +8,7 @@ import { CurrencyUtils } from '../../utils/currency-utils';
 import { MapView } from '../../widgets/map-view/map-view';
 import type { MapMarker } from '../../widgets/map-view/types';
 import { _getStopColor, type NewOrderScreenState, type PaymentMethod } from './new-order-screen-state';
-import { ButtonSpinner } from './new-order-view-parts';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 
 const SUMMARY_ZOOM = 15;
 

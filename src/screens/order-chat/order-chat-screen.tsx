@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonIcon } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { refresh, send } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';
@@ -68,9 +69,7 @@ export function OrderChatScreen({ orderId, driverName }: { orderId: number; driv
       />
       <div className="order-chat__body" ref={listRef} role="log" aria-label="Mensajes">
         {s._isLoading && s._messages.length === 0 ? (
-          <div className="order-chat__loading">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <LoadingSpinner className="order-chat__loading" />
         ) : (
           s._messages.map((m, i) => _buildMessageBubble(m, s.isOwn(m), s, `${scalarText(m['id'])}-${i}`))
         )}

@@ -1,9 +1,9 @@
-import { lazy } from 'react';
 import { entryKey } from '../../state/entry-point';
 import type { Navigator } from '../../state/ui-ports';
 import { isObject, type JsonObject } from '../../utils/json';
+import type { ScreenRegistry } from '../shared/screen-registry';
 
-const OrderTrackingScreen = lazy(() => import('./order-tracking-screen').then((m) => ({ default: m.OrderTrackingScreen })));
+type TrackingScreens = Pick<ScreenRegistry, 'OrderTracking'>;
 
 /** The stack key of an order's tracking screen, so a notification tap brings it forward. */
 export function trackingKey(order: JsonObject): string | undefined {
@@ -15,15 +15,21 @@ export function trackingKey(order: JsonObject): string | undefined {
  * Pushes the tracking screen for an order object as received (its code loads on first use).
  * Resolves when the customer leaves it.
  */
-export function pushTracking(navigator: Pick<Navigator, 'push'>, order: JsonObject): Promise<unknown> {
+export function pushTracking(
+  { navigator, screens }: { navigator: Pick<Navigator, 'push'>; screens: TrackingScreens },
+  order: JsonObject,
+): Promise<unknown> {
   if (!isObject(order)) return Promise.resolve(undefined);
   const key = trackingKey(order);
-  return navigator.push(() => <OrderTrackingScreen order={order} />, key === undefined ? undefined : { key });
+  return navigator.push(() => <screens.OrderTracking order={order} />, key === undefined ? undefined : { key });
 }
 
 /** Replaces the top screen (the new order form, once the order is created) by the order's tracking screen. */
-export function replaceWithTracking(navigator: Pick<Navigator, 'replace'>, order: JsonObject): void {
+export function replaceWithTracking(
+  { navigator, screens }: { navigator: Pick<Navigator, 'replace'>; screens: TrackingScreens },
+  order: JsonObject,
+): void {
   if (!isObject(order)) return;
   const key = trackingKey(order);
-  navigator.replace(() => <OrderTrackingScreen order={order} />, key === undefined ? undefined : { key });
+  navigator.replace(() => <screens.OrderTracking order={order} />, key === undefined ? undefined : { key });
 }

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
 import { arrowBack, chatbubbleEllipses, flag, informationCircle, locate, location, shieldCheckmark, time } from 'ionicons/icons';
-import { lazy, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { DEFAULT_POINT } from '../../services/position';
@@ -22,14 +22,9 @@ import {
 } from './tracking-texts';
 import './order-tracking-screen.css';
 
-const OrderChatScreen = lazy(() => import('../order-chat/order-chat-screen').then((m) => ({ default: m.OrderChatScreen })));
-const DriverProfileScreen = lazy(() =>
-  import('../driver-profile/driver-profile-screen').then((m) => ({ default: m.DriverProfileScreen })),
-);
-
 /** Follows one order live until it is delivered or cancelled, or the customer leaves. */
 export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode {
-  const { api, auth, platform, navigator, messages, dialogs } = useApp();
+  const { api, auth, platform, navigator, messages, dialogs, screens } = useApp();
   const s = useScreenState(
     () =>
       new OrderTrackingScreenState({
@@ -43,8 +38,8 @@ export function OrderTrackingScreen({ order }: { order: JsonObject }): ReactNode
         clipboard: platform.clipboard,
         log: platform.log,
         // The pushed screens load lazily; the stack page shows a spinner meanwhile.
-        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
-        openDriverProfile: (orderId) => void navigator.push(() => <DriverProfileScreen orderId={orderId} />),
+        openChat: (orderId, driverName) => void navigator.push(() => <screens.OrderChat orderId={orderId} driverName={driverName} />),
+        openDriverProfile: (orderId) => void navigator.push(() => <screens.DriverProfile orderId={orderId} />),
       }),
     (state) => state.start(),
   );

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import {
   bicycle,
   chatbubbleEllipsesOutline,
@@ -8,7 +9,7 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
@@ -18,19 +19,9 @@ import { pushTracking } from '../order-tracking/open-tracking';
 import { OrdersScreenState } from './orders-screen-state';
 import './orders-screen.css';
 
-const OrderChatScreen = lazy(() => import('../order-chat/order-chat-screen').then((m) => ({ default: m.OrderChatScreen })));
-
-function Loading() {
-  return (
-    <div className="orders-center">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
-
 /** "Mis Viajes": the customer's running and finished orders, pushed from the Home screen's menu. */
 export function OrdersScreen() {
-  const { api, platform, messages, dialogs, navigator } = useApp();
+  const { api, platform, messages, dialogs, navigator, screens } = useApp();
   const s = useScreenState(
     () =>
       new OrdersScreenState({
@@ -40,8 +31,8 @@ export function OrdersScreen() {
         messages,
         dialogs,
         log: platform.log,
-        openTracking: (order) => pushTracking(navigator, order),
-        openChat: (orderId, driverName) => void navigator.push(() => <OrderChatScreen orderId={orderId} driverName={driverName} />),
+        openTracking: (order) => pushTracking({ navigator, screens }, order),
+        openChat: (orderId, driverName) => void navigator.push(() => <screens.OrderChat orderId={orderId} driverName={driverName} />),
       }),
     (state) => state.start(),
   );
@@ -111,7 +102,7 @@ export function OrdersScreen() {
 }
 
 function _buildOrderList(s: OrdersScreenState, isActive: boolean) {
-  if (s._isLoading) return <Loading />;
+  if (s._isLoading) return <LoadingSpinner className="orders-center" />;
   const orders = s._filterOrders(isActive);
   if (orders.length === 0) {
     return (

@@ -13,7 +13,7 @@ const ROW_ICONS = { name: personOutline, email: mailOutline, phone: callOutline,
 
 /** "Mi Perfil": the signed-in customer's account data and the guarded sign-out. */
 export function ProfileScreen() {
-  const { api, auth, platform, dialogs, navigator } = useApp();
+  const { api, auth, platform, dialogs, navigator, screens } = useApp();
   const s = useScreenState(
     () =>
       new ProfileScreenState({
@@ -21,7 +21,7 @@ export function ProfileScreen() {
         auth,
         log: platform.log,
         dialogs,
-        openTracking: (order) => void pushTracking(navigator, order),
+        openTracking: (order) => void pushTracking({ navigator, screens }, order),
       }),
   );
 

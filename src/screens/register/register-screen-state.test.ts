@@ -4,6 +4,7 @@ import { MemoryDebugLog } from '../../platform/debug-log/web';
 import type { MessageBar } from '../../state/ui-ports';
 import { RegisterScreenState } from './register-screen-state';
 import { apiResponse as response, apiWith } from '../../test-support/fake-api';
+import { deferred, type Deferred } from '../../test-support/deferred';
 
 type RegisterFn = ApiClient['register'];
 
@@ -23,22 +24,6 @@ function fill(state: RegisterScreenState, over: Partial<Record<'name' | 'email' 
   const v = { name: 'Ana Pérez', email: 'ana@example.com', password: 'secreto', phone: '04141234567', idNumber: '12345678', ...over };
   state.update({ name: v.name, email: v.email, password: v.password, idNumber: v.idNumber });
   state.setPhone(v.phone);
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('RegisterScreenState._register', () => {

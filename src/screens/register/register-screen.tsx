@@ -1,10 +1,10 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '../../widgets/ionic/ionic';
-import { arrowBack, call, chevronDown, eye, eyeOff, idCard, lockClosed, mail, person } from 'ionicons/icons';
+import { arrowBack, call, chevronDown, eye, eyeOff, idCard, person } from 'ionicons/icons';
 import type { ChangeEvent } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { digitsBeforeCaret, phoneMaskCaret } from '../../utils/phone-mask';
-import { AuthField, ButtonSpinner } from '../login/auth-field';
+import { AuthField, AuthForm, AuthSubmit, EmailField, PasswordField } from '../login/auth-field';
 import { ID_PREFIXES, RegisterScreenState } from './register-screen-state';
 import '../login/auth-form.css';
 import './register-screen.css';
@@ -49,14 +49,7 @@ export function RegisterScreen() {
         <div className="auth-column register-column">
           <h1 className="nuvo-display-large">Crear Cuenta</h1>
           <p className="auth-subtitle register-subtitle">Regístrate para comenzar a usar Nuvo.</p>
-          <form
-            className="register-form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void s._register();
-            }}
-          >
+          <AuthForm className="register-form" onSubmit={() => void s._register()}>
             <AuthField
               icon={person}
               hint="Nombre Completo"
@@ -65,26 +58,16 @@ export function RegisterScreen() {
               value={s.name}
               onChange={(e) => s.update({ name: e.currentTarget.value })}
             />
-            <AuthField
+            <EmailField
               className="register-gap-20"
-              icon={mail}
               hint="Correo Electrónico"
-              type="text"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
               value={s.email}
               onChange={(e) => s.update({ email: e.currentTarget.value })}
             />
-            <AuthField
+            <PasswordField
               className="register-gap-40"
-              icon={lockClosed}
-              hint="Contraseña"
-              type={s._obscurePassword ? 'password' : 'text'}
               autoComplete="new-password"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
+              shown={!s._obscurePassword}
               value={s.password}
               onChange={(e) => s.update({ password: e.currentTarget.value })}
               end={
@@ -135,16 +118,8 @@ export function RegisterScreen() {
                 onChange={(e) => s.update({ idNumber: e.currentTarget.value })}
               />
             </div>
-            <button
-              type="submit"
-              className="nuvo-button register-gap-40"
-              disabled={s._isLoading}
-              aria-label={REGISTER_LABEL}
-              aria-busy={s._isLoading}
-            >
-              {s._isLoading ? <ButtonSpinner /> : REGISTER_LABEL}
-            </button>
-          </form>
+            <AuthSubmit className="register-gap-40" label={REGISTER_LABEL} busy={s._isLoading} />
+          </AuthForm>
         </div>
       </IonContent>
     </>

@@ -7,10 +7,11 @@ import type { SocketProvider } from '../../providers/socket-provider';
 import type { FavoriteProvider } from '../../providers/favorite-provider';
 import type { NotificationProvider } from '../../providers/notification-provider';
 import type { Dialogs, MessageBar, Navigator } from '../../state/ui-ports';
+import type { ScreenRegistry } from './screen-registry';
 
 /**
  * What every screen can reach: the platform ports, the backend client, the four app-wide
- * models (created on first use) and the UI services. Screens read it with `useApp()` and hand
+ * models (created on first use), the UI services and the lazily loaded screens. Screens read it with `useApp()` and hand
  * what their state class needs to its constructor.
  */
 export interface AppServices {
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly navigator: Navigator;
   readonly messages: MessageBar;
   readonly dialogs: Dialogs;
+  /** The screens that load when first opened: `navigator.push(() => <screens.Orders />)`. */
+  readonly screens: ScreenRegistry;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

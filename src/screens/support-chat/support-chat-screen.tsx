@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonSpinner } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { cameraOutline, cashOutline, chatbubblesOutline, checkmarkCircle, imageOutline, personOutline, send } from 'ionicons/icons';
 import { useCallback, useState, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';
@@ -49,9 +50,7 @@ export function SupportChatScreen({ ticketId }: { ticketId: number }) {
       />
       <IonContent className="support-chat-screen" scrollY={false}>
         {s._isLoading ? (
-          <div className="support-chat-loading">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <LoadingSpinner className="support-chat-loading" />
         ) : (
           <div className="support-chat-body">
             {ticket !== null && _buildOrderInfo(ticket)}

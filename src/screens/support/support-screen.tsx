@@ -6,6 +6,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import {
   add,
   alertCircle,
@@ -17,7 +18,7 @@ import {
   headsetOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { lazy, useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
@@ -37,29 +38,16 @@ import { SupportScreenState } from './support-screen-state';
 import '../../theme/dialog-buttons.css';
 import './support-screen.css';
 
-// The conversation (with its link recogniser) loads only when a ticket is opened.
-const SupportChatScreen = lazy(() =>
-  import('../support-chat/support-chat-screen').then((m) => ({ default: m.SupportChatScreen })),
-);
-
-function ListSpinner() {
-  return (
-    <div className="support-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-    </div>
-  );
-}
-
 /** The customer's support tickets, a page at a time, and the way to open a new one. */
 export function SupportScreen() {
-  const { api, messages, navigator, platform } = useApp();
+  const { api, messages, navigator, platform, screens } = useApp();
   const s = useScreenState(
     () =>
       new SupportScreenState({
         api,
         messages,
         log: platform.log,
-        openChat: (ticketId) => navigator.push(() => <SupportChatScreen ticketId={ticketId} />),
+        openChat: (ticketId) => navigator.push(() => <screens.SupportChat ticketId={ticketId} />),
       }),
     (state) => state.start(),
   );
@@ -124,7 +112,7 @@ function SearchInput({ state: s }: { state: SupportScreenState }) {
 }
 
 function _buildTicketList(s: SupportScreenState) {
-  if (s._isLoading) return <ListSpinner />;
+  if (s._isLoading) return <LoadingSpinner className="support-loading" />;
   if (s._loadFailed) {
     return (
       <div className="support-empty-page">

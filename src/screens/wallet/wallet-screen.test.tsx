@@ -37,7 +37,7 @@ describe('WalletView', () => {
       const button = screen.getByRole('button', { name: label }) as HTMLButtonElement;
       expect(button.disabled).toBe(true);
       expect(button.textContent).toBe('');
-      expect(button.querySelector('.wallet-button__spinner')).not.toBeNull();
+      expect(button.querySelector('.nuvo-button-spinner')).not.toBeNull();
     }
   });
 

@@ -1,8 +1,10 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '../../widgets/ionic/ionic';
+import { IonContent, IonIcon, IonModal } from '../../widgets/ionic/ionic';
+import { LoadingSpinner } from '../../widgets/loading-spinner/loading-spinner';
 import { arrowDown, arrowUp, checkmarkCircle, gift, giftOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useApp } from '../shared/app-context';
 import { useScreenState } from '../../state/hooks';
+import { ButtonSpinner } from '../../widgets/button-spinner/button-spinner';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { AppConstants } from '../../utils/constants';
 import { CurrencyUtils } from '../../utils/currency-utils';
@@ -115,7 +117,7 @@ function ActionButton({ label, className, busy, onClick }: { label: string; clas
       aria-busy={busy}
       onClick={onClick}
     >
-      {busy ? <span className="wallet-button__spinner" aria-hidden="true" /> : label}
+      {busy ? <ButtonSpinner /> : label}
     </button>
   );
 }
@@ -123,9 +125,7 @@ function ActionButton({ label, className, busy, onClick }: { label: string; clas
 function History({ s }: { s: WalletScreenModel }) {
   if (s._isLoadingHistory) {
     return (
-      <div className="wallet-history__loading">
-        <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-      </div>
+      <LoadingSpinner className="wallet-history__loading" />
     );
   }
   // Entries that are not objects carry nothing to show.
