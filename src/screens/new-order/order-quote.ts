@@ -3,7 +3,7 @@ import { readReply, required } from '../../services/reply';
 import { errorText, JsonShapeError } from '../../utils/json';
 import type { GeoPoint } from '../../widgets/map-view/types';
 import { Messages, type NewOrderPart } from './new-order-model';
-import { _haversine, applySettings, priceFor, ROAD_FACTOR, roundTo } from './tariffs';
+import { applySettings, priceFor, roundTo, routeDistanceKm } from './tariffs';
 
 export const SETTINGS_RETRY_MS = 3000;
 /** From this many failed tariff loads in a row, a waiting calculation says it waits for them. */
@@ -102,9 +102,7 @@ export class OrderQuote {
         });
         return;
       }
-      let sum = 0;
-      for (let i = 1; i < points.length; i++) sum += _haversine(points[i - 1]!, points[i]!);
-      const d = sum * ROAD_FACTOR;
+      const d = routeDistanceKm(points);
       const price = priceFor(d, s) * this.exchangeRate();
       this.part.change(() => {
         s._distanceKm = roundTo(d, 1);
