@@ -6,7 +6,7 @@ import { SandboxControl, type CreatedCustomer } from '../sandbox/control-client'
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
 import { field, launchBrowser, messageBar, signIn, visibleScreen } from './support/app';
-import { E2E_PORT } from './support/env';
+import { E2E_PORT, E2E_START_TIME } from './support/env';
 import { LoopbackGateway } from './support/gateway';
 
 // The app behind a gateway that answers 504 after the backend acted: the customer is told the
@@ -37,6 +37,7 @@ beforeAll(async () => {
     simulation: false,
     speed: 1,
     randomSeed: 21,
+    startTime: E2E_START_TIME,
   });
   await gateway.start();
   browser = await launchBrowser();

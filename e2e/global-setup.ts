@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
 import { startSandbox } from '../sandbox/server';
-import { E2E_PORT } from './support/env';
+import { E2E_PORT, E2E_START_TIME } from './support/env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +20,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     simulation: true,
     speed: 1,
     randomSeed: 7,
+    startTime: E2E_START_TIME,
   });
   return async () => {
     await sandbox.close();

@@ -175,13 +175,13 @@ describe('Home map', () => {
     await expect
       .poll(async () => {
         await control.moveDriver(driver!.driverId, a.lat, a.lng, { heading: 350 });
-        await new Promise((r) => setTimeout(r, 1600));
         const f = await frameOf();
         return f && `${f.lat},${f.lng}@${f.heading}`;
-      }, { timeout: 20000 })
+      }, { timeout: 20000, interval: 500 })
       .toBe(`${a.lat},${a.lng}@350`);
-    // More than 1.5 s since the last update: the glide takes 1.5 s.
-    await new Promise((r) => setTimeout(r, 1600));
+    // More than 1.5 s since the last update: the next glide takes the whole 1.5 s.
+    await unchangedFor(page, id, 1600);
+    expect(await frameOf()).toMatchObject({ lat: a.lat, lng: a.lng, heading: 350 });
 
     // Every frame from the move on: the drawn point and the model's.
     const sampling = page.evaluate(async (key) => {
@@ -217,7 +217,8 @@ describe('Home map', () => {
     await openMenuEntry(page, 'Notificaciones');
     // Home (its menu button) is hidden under the pushed screen.
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor({ state: 'hidden' });
-    await new Promise((r) => setTimeout(r, 1600));
+    // Long enough since the last update that a glide, were there one, would last 1.5 s.
+    await unchangedFor(page, id, 1600);
     const c = { lat: b.lat + 0.001, lng: b.lng };
     await control.moveDriver(driver!.driverId, c.lat, c.lng, { heading: 0 });
     await expect.poll(async () => (await frameOf())?.lat, { timeout: 10000 }).not.toBe(b.lat);
@@ -237,6 +238,33 @@ type PointCanvas = HTMLCanvasElement & {
   renderer: 'worker' | 'main';
   readPixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray } | null>;
 };
+
+/**
+ * Waits until the drivers' canvas has drawn no change of one point for `ms` milliseconds: no
+ * update of its model and no glide under way, read at every frame. A change starts the count
+ * again. A move after it glides for as long as a glide can last.
+ */
+function unchangedFor(page: Page, key: string, ms: number): Promise<void> {
+  return page.evaluate(
+    async ({ key, ms }) => {
+      const canvas = document.querySelector('canvas.map-view-points') as PointCanvas;
+      // Where it is and where it is going; not its place on the screen, which a pan moves.
+      const read = () =>
+        [canvas.drawnPoints(), canvas.drawnFrame()]
+          .map((list) => list.find((p) => p.key === key))
+          .map((p) => p && `${p.lat},${p.lng}@${p.heading}`)
+          .join(' ');
+      let last = read();
+      let since = performance.now();
+      while (performance.now() - since < ms) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = read();
+        if (now !== last) [last, since] = [now, performance.now()];
+      }
+    },
+    { key, ms },
+  );
+}
 
 /** What the drivers' canvas layer drew, in drawing order (its own model, read from the page). */
 function drawnDrivers(page: Page): Promise<DrawnDriver[]> {

@@ -172,16 +172,19 @@ describe('New order: address entry', () => {
         });
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    // The tariffs are held back until the destination has been read: once they are in, the
+    // automatic quote replaces the address entry with the summary, which can be at once.
+    let releaseTariffs = () => {};
+    const tariffsHeld = new Promise<void>((resolve) => (releaseTariffs = resolve));
+    await page.route('**/api/client/settings', async (route) => {
+      await tariffsHeld;
+      await route.continue();
+    });
     await page.getByRole('button', { name: /^Casa/ }).click();
-    // The favourite is the destination, and the automatic quote waits for the pick-up being
-    // located, then shows the summary. The form may already have given way to the summary when
-    // the lookup is quick, so the destination is read off the summary's map: the pick-up and the
-    // favourite as its one stop.
+    await expect.poll(() => field(page, '¿A dónde vamos?').inputValue()).toBe('Calle Los Palos Grandes');
+    releaseTariffs();
+    // The automatic quote waits for the pick-up being located, then shows the summary.
     await expect.poll(() => title(page), { timeout: 15000 }).toBe('Resumen del Viaje');
-    const summary = visibleScreen(page);
-    await expect.poll(() => summary.getByRole('img', { name: 'Origen' }).count()).toBe(1);
-    await expect.poll(() => summary.getByRole('img', { name: 'Parada 1' }).count()).toBe(1);
-    expect(await summary.getByRole('img', { name: 'Parada 2' }).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { shownBars: string[] }).shownBars)).not.toContain('Rellena la direccion de origen');
     await context.close();
   });

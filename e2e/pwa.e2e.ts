@@ -107,8 +107,25 @@ describe('installable web app', () => {
           .sort(),
       );
     await expect.poll(async () => (await loadedTiles()).length, { timeout: 15000 }).toBeGreaterThan(3);
-    // Let the camera settle on the customer's position and its tiles load.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The camera has settled on the customer's position: no tile is still loading, the same
+    // tiles are loaded twice in a row, and the worker has stored each of them.
+    let before = '';
+    await expect
+      .poll(
+        async () => {
+          const tiles = await loadedTiles();
+          const settled = await page.evaluate(async (paths) => {
+            const pending = document.querySelectorAll('img.leaflet-tile:not(.leaflet-tile-loaded)').length;
+            const stored = new Set((await (await caches.open('nuvo-tiles')).keys()).map((r) => new URL(r.url).pathname));
+            return pending === 0 && paths.every((p) => stored.has(p));
+          }, tiles);
+          const same = JSON.stringify(tiles) === before;
+          before = JSON.stringify(tiles);
+          return settled && same;
+        },
+        { timeout: 15000, interval: 250 },
+      )
+      .toBe(true);
     const seen = await loadedTiles();
     const cached = await page.evaluate(async () => {
       const out: Record<string, string[]> = {};

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedCustomer, SandboxOrder } from '../sandbox/control-client';
 import { control, launchBrowser, messageBar, openApp, signIn, visibleScreen } from './support/app';
@@ -51,6 +51,28 @@ function statusText(page: Page) {
 
 function driverMarker(page: Page) {
   return visibleScreen(page).locator('[data-driver="order"]');
+}
+
+/**
+ * Waits until a glided DOM marker has drawn no change for `ms` milliseconds: no new target
+ * (`data-lat`, `data-lng`) and no glide under way, read at every frame. A change starts the
+ * count again. A move after it glides for as long as a glide can last.
+ */
+function unchangedFor(marker: Locator, ms: number): Promise<void> {
+  return marker.evaluate(async (el, ms) => {
+    const inner = el as HTMLElement & { drawnFrame(): { lat: number; lng: number; heading: number }[] };
+    const read = () => {
+      const [f] = inner.drawnFrame();
+      return `${inner.dataset['lat']},${inner.dataset['lng']} ${f?.lat},${f?.lng}@${f?.heading}`;
+    };
+    let last = read();
+    let since = performance.now();
+    while (performance.now() - since < ms) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = read();
+      if (now !== last) [last, since] = [now, performance.now()];
+    }
+  }, ms);
 }
 
 /** WCAG contrast of an element's text colour against a background given as "#RRGGBB". */
@@ -248,14 +270,25 @@ describe('the tracking map', () => {
       return { driver: z(el), stop: z(document.querySelector('.tracking-map [data-stop="2"]')) };
     });
     expect(stacking.driver).toBeGreaterThan(stacking.stop);
-    await new Promise((r) => setTimeout(r, 1600));
+    // More than 1.5 s since the last update: the next move glides for the whole 1.5 s.
+    await unchangedFor(driverMarker(page), 1600);
 
     const sampling = driverMarker(page).evaluate(async (el) => {
       const marker = el as HTMLElement & { drawnFrame(): { lat: number; lng: number; heading: number }[] };
       const out: { lat: number; lng: number; x: number; y: number; modelLat: number }[] = [];
+      // Read after each frame's callbacks have all run: read among them, the marker may have
+      // moved for this frame and the camera not yet, and on a slow frame that is pixels apart.
+      const afterFrame = () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => {
+            const hop = new MessageChannel();
+            hop.port1.onmessage = () => r();
+            hop.port2.postMessage(null);
+          }),
+        );
       const t0 = performance.now();
       while (performance.now() - t0 < 4000) {
-        await new Promise((r) => requestAnimationFrame(r));
+        await afterFrame();
         const [f] = marker.drawnFrame();
         const box = marker.getBoundingClientRect();
         if (f) out.push({ lat: f.lat, lng: f.lng, x: box.left + box.width / 2, y: box.top + box.height / 2, modelLat: Number(marker.dataset['lat']) });

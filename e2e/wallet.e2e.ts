@@ -152,9 +152,10 @@ describe('recharge', () => {
     const customer = await control.createCustomer({ balance: 100 });
     const { page, context } = await signedIn(customer);
     await openWallet(page);
-    const statusCalls: string[] = [];
+    const statusIds: string[] = [];
     page.on('request', (r) => {
-      if (/\/client\/recharge\/[^/]+\/status$/.test(r.url())) statusCalls.push(r.url());
+      const m = /\/client\/recharge\/([^/]+)\/status$/.exec(r.url());
+      if (m) statusIds.push(m[1]!);
     });
     const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/client/recharge'));
     await pay(page, '20,00', 'RECARGAR');
@@ -163,17 +164,23 @@ describe('recharge', () => {
     const correlationId = ((await answer.json()) as { correlationID: string }).correlationID;
     const dialog = paymentDialog(page);
     await dialog.getByText('Esperando pago...').waitFor();
-    await expect.poll(() => statusCalls.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => statusIds.length, { timeout: 10000 }).toBeGreaterThan(0);
+    const expired = statusIds[0]!;
 
     await control.expirePayment(correlationId);
     await expect.poll(() => messageBar(page).innerText(), { timeout: 10000 }).toBe('El pago no se completó.');
     expect(await messageBar(page).evaluate((el) => el.className)).toContain('nuvo-message-bar--red');
     await dialog.getByText('Esperando pago...').waitFor({ state: 'hidden' });
-    const asked = statusCalls.length;
-    await page.waitForTimeout(7000);
-    expect(statusCalls.length).toBe(asked);
+    const asked = statusIds.length;
     expect(await page.getByRole('img', { name: 'Pago confirmado' }).count()).toBe(0);
     expect(await balanceText(page)).toBe(`100,00${NBSP}Bs.`);
+
+    // A second payment's second status request comes 6 s after it opened: by then a loop left
+    // running (every 3 s) would have asked about the expired payment again.
+    await pay(page, '5', 'RECARGAR');
+    await dialog.getByText('Esperando pago...').waitFor();
+    await expect.poll(() => statusIds.slice(asked).filter((id) => id !== expired).length, { timeout: 15000 }).toBeGreaterThan(1);
+    expect(statusIds.slice(asked).filter((id) => id === expired)).toEqual([]);
     await context.close();
   });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type RunningSandbox } from '../../sandbox/server';
 import { buildApp, sandboxAppEnv } from '../../scripts/app-env';
+import { E2E_START_TIME } from './env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,6 +17,7 @@ export class OwnSandbox {
   readonly url: string;
   private workDir = '';
   private running: RunningSandbox | null = null;
+  private firstStartedAt: number | null = null;
 
   constructor(
     readonly port: number,
@@ -33,6 +35,7 @@ export class OwnSandbox {
 
   async start(): Promise<void> {
     if (this.running) return;
+    this.firstStartedAt ??= Date.now();
     this.running = await startSandbox({
       port: this.port,
       host: '127.0.0.1',
@@ -42,6 +45,7 @@ export class OwnSandbox {
       simulation: true,
       speed: 1,
       randomSeed: this.randomSeed,
+      startTime: this.clockNow(),
     });
   }
 
@@ -55,6 +59,14 @@ export class OwnSandbox {
   async tearDown(): Promise<void> {
     await this.stop();
     if (this.workDir) rmSync(this.workDir, { recursive: true, force: true });
+  }
+
+  /**
+   * The clock starts at the browser tests' start time and runs on through restarts, as a real
+   * backend's would: what the database holds is never dated after the restarted clock.
+   */
+  private clockNow(): string {
+    return new Date(Date.parse(E2E_START_TIME) + (Date.now() - (this.firstStartedAt ?? Date.now()))).toISOString();
   }
 
   private get staticDir(): string {

@@ -157,7 +157,12 @@ export class LeafletMap implements AttachedMap {
     if (this.controller === controller) return;
     this.controller?.detach(this);
     this.controller = controller;
-    if (this.ready && controller) controller.attach(this);
+    if (this.ready && controller) {
+      controller.attach(this);
+      // A controller handed over later belongs to a new owner (a screen state made afresh
+      // after a remount): it is told that the map is ready, as the first one was.
+      this.options.events().onMapReady?.();
+    }
   }
 
   setMarkers(markers: ReadonlyArray<MapMarker>): void {
