@@ -5,13 +5,12 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl } from '../sandbox/control-client';
-import { drawnDrivers, launchBrowser, signIn, visibleScreen } from './support/app';
+import { CHACAO, drawnDrivers, launchBrowser, signIn, visibleScreen, phoneContext } from './support/app';
 import { E2E_PORT } from './support/env';
 import { OwnSandbox } from './support/own-sandbox';
 
 const sandbox = new OwnSandbox(E2E_PORT + 1200, 13);
 const URL = sandbox.url;
-const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 const OFFLINE_TEXT = 'Sin conexión. Reintentando…';
 const KEPT_SESSION_TEXT = 'Tu sesión sigue guardada: entrarás solo cuando vuelva la conexión.';
 
@@ -32,14 +31,7 @@ afterAll(async () => {
 });
 
 async function openApp(options: BrowserContextOptions = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    locale: 'es-VE',
-    serviceWorkers: 'block',
-    geolocation: CHACAO,
-    permissions: ['geolocation'],
-    ...options,
-  });
+  const context = await browser.newContext(phoneContext(CHACAO, options));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (req) => requests.push(`${req.method()} ${new globalThis.URL(req.url()).pathname}`));

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl, type CreatedCustomer } from '../sandbox/control-client';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
 import { buildApp, sandboxAppEnv } from '../scripts/app-env';
-import { field, launchBrowser, messageBar, signIn, visibleScreen } from './support/app';
+import { CHACAO, field, launchBrowser, messageBar, signIn, visibleScreen, phoneContext } from './support/app';
 import { E2E_PORT, E2E_START_TIME } from './support/env';
 import { LoopbackGateway } from './support/gateway';
 
@@ -18,7 +18,6 @@ const gateway = new LoopbackGateway(E2E_PORT + 1401, BACKEND_PORT);
 const backendUrl = `http://localhost:${BACKEND_PORT}`;
 const control = new SandboxControl(backendUrl);
 /** Chacao, Caracas. */
-const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 
 let browser: Browser;
 let sandbox: RunningSandbox | null = null;
@@ -60,13 +59,7 @@ async function backend<T>(customer: CreatedCustomer, apiPath: string): Promise<T
 }
 
 async function signedIn(customer: CreatedCustomer) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    locale: 'es-VE',
-    serviceWorkers: 'block',
-    geolocation: CHACAO,
-    permissions: ['geolocation'],
-  });
+  const context = await browser.newContext(phoneContext(CHACAO));
   const page = await context.newPage();
   await page.goto(`${gateway.url}/`);
   await signIn(page, customer.user.email, customer.password);

@@ -2,13 +2,12 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxControl } from '../sandbox/control-client';
-import { drawnDrivers, launchBrowser, signIn } from './support/app';
+import { CHACAO, drawnDrivers, launchBrowser, signIn, phoneContext } from './support/app';
 import { E2E_PORT } from './support/env';
 import { OwnSandbox } from './support/own-sandbox';
 
 const sandbox = new OwnSandbox(E2E_PORT + 1000, 11);
 const URL = sandbox.url;
-const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
 
 let browser: Browser;
 
@@ -26,13 +25,7 @@ describe('live map', () => {
   it('moves the drivers again after the backend stops gracefully and starts again', async () => {
     const control = new SandboxControl(URL);
     const customer = await control.createCustomer();
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      locale: 'es-VE',
-      serviceWorkers: 'block',
-      geolocation: CHACAO,
-      permissions: ['geolocation'],
-    });
+    const context = await browser.newContext(phoneContext(CHACAO));
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (msg) => logs.push(msg.text()));

@@ -9,19 +9,33 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
+/** Chacao, Caracas: where the customer's browser says it is in the tests that grant location. */
+export const CHACAO = { latitude: 10.4961, longitude: -66.8528 };
+
+/**
+ * A phone's browser context: 360 × 740, Spanish (Venezuela), no service worker, and location
+ * granted at `position` when one is given (refused otherwise).
+ */
+export function phoneContext(
+  position?: { latitude: number; longitude: number },
+  options: BrowserContextOptions = {},
+): BrowserContextOptions {
+  return {
+    viewport: { width: 360, height: 740 },
+    locale: 'es-VE',
+    serviceWorkers: 'block',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+    ...options,
+  };
+}
+
 /** A fresh phone-sized page on the app. Geolocation is refused unless a position is given. */
 export async function openApp(
   browser: Browser,
   options: BrowserContextOptions & { position?: { latitude: number; longitude: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const { position, ...contextOptions } = options;
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    locale: 'es-VE',
-    serviceWorkers: 'block',
-    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
-    ...contextOptions,
-  });
+  const context = await browser.newContext(phoneContext(position, contextOptions));
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
